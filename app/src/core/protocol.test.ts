@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createServerClient, type ServerDeps } from './protocol';
+import type { HttpError, JsonRecord } from '../host/http';
+
+type Reply = (ret: JsonRecord | null, err: HttpError | null) => void;
+
+function harness() {
+  const sent: { url: string; body: JsonRecord; reply: Reply }[] = [];
+  const toasts: string[] = [];
+  const indicator: boolean[] = [];
+  let open = true;
+  const deps: ServerDeps = {
+    post: (url, options, done) => sent.push({ url, body: JSON.parse(options.body) as JsonRecord, reply: done }),
+    toast: (m) => toasts.push(m),
+    showIndicator: (v) => indicator.push(v),
+    isOpen: () => open,
+    baseUrl: () => 'http://school.test/',
+  };
+  const client = createServerClient(deps);
+  return { client, sent, toasts, indicator, close: () => (open = false) };
+}
+
+describe('dbQuery request', () => {
+  it.each([
+    [0, 10, 'SELECT 1', 0],
+    [1, 3, 'SELECT 1 LIMIT 0,3', 1],
+    [3, 10, 'SELECT 1 LIMIT 20,10', 3],
+  ])('page %i of size %i sends %s', (page, size, statement, currentPage) => {
+    const h = harness();
+    h.client.dbQuery(page, size, 'SELECT 1', false, () => {});
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0].url).toMatch(/^http:\/\/school\.test\/mobilequery\.do\?time=\d+$/);
+    expect(h.sent[0].body).toEqual({ pageSize: 0, currentPage, statement, params: null });
+    expect(Object.keys(h.sent[0].body)).toEqual(['pageSize', 'currentPage', 'statement', 'params']);
+  });
+
+  it('execute posts its record to the execute endpoint', () => {
+    const h = harness();
+    h.client.dbExecute("UPDATE X SET A='1'", true, () => {});
+    expect(h.sent[0].url).toMatch(/\/mobileexecute\.do\?time=\d+$/);
+    expect(h.sent[0].body).toEqual({ statement: "UPDATE X SET A='1'", params: null });
+  });
+
+  type Client = ReturnType<typeof harness>['client'];
+  it.each<[string, (c: Client, f: () => void) => void]>([
+    ['page not a number', (c, f) => c.dbQuery('1' as unknown as number, 10, 'S', true, f)],
+    ['size not a number', (c, f) => c.dbQuery(1, NaN, 'S', true, f)],
+    ['page not whole', (c, f) => c.dbQuery(1.5, 10, 'S', true, f)],
+    ['empty statement (format with a missing value)', (c, f) => c.dbQuery(1, 10, '', true, f)],
+    ['isLoading absent', (c, f) => c.dbQuery(1, 10, 'S', undefined as unknown as boolean, f)],
+    ['isLoading null', (c, f) => c.dbExecute('S', null as unknown as boolean, f)],
+    ['empty execute statement', (c, f) => c.dbExecute('', false, f)],
+    ['callback not a function', (c) => c.dbExecute('S', true, 'x' as never)],
+  ])('drops the call silently: %s', (_name, call) => {
+    const h = harness();
+    const func = vi.fn();
+    call(h.client, func);
+    expect(h.sent).toEqual([]);
+    expect(h.indicator).toEqual([]);
+    expect(func).not.toHaveBeenCalled();
+  });
+
+  it('a dropped call sends nothing, shows nothing and leaves the counter alone', () => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.dbQuery(1, 10, 'SELECT 1', true, func);
+    h.client.dbQuery(1, 10, '', true, func);
+    h.client.dbQuery(1, 10, 'SELECT 1', undefined as unknown as boolean, func);
+    expect(h.sent).toHaveLength(1);
+    expect(h.client.loadingQueue).toBe(1);
+    expect(h.indicator).toEqual([true]);
+  });
+});
+
+describe('loading counter', () => {
+  it('stays up through overlapping calls and goes with the last', () => {
+    const h = harness();
+    h.client.dbQuery(1, 10, 'A', true, () => {});
+    h.client.dbQuery(1, 10, 'B', true, () => {});
+    h.client.dbQuery(1, 10, 'C', false, () => {}); // neither shows nor hides
+    expect(h.indicator).toEqual([true]);
+    expect(h.client.loadingQueue).toBe(2);
+    h.sent[0].reply({ statusCode: 0, result: [] }, null);
+    h.sent[2].reply({ statusCode: 0, result: [] }, null);
+    expect(h.indicator).toEqual([true]);
+    h.sent[1].reply(null, { code: 'network', msg: '网络连接失败' });
+    expect(h.indicator).toEqual([true, false]);
+    expect(h.client.loadingQueue).toBe(0);
+  });
+
+  it('is updated before the callback runs and never goes below zero', () => {
+    const h = harness();
+    const seen: number[] = [];
+    h.client.dbQuery(1, 10, 'A', true, () => seen.push(h.client.loadingQueue));
+    h.sent[0].reply({ statusCode: 0, result: [] }, null);
+    h.sent[0].reply({ statusCode: 0, result: [] }, null); // a stray second reply
+    expect(seen).toEqual([0, 0]);
+    expect(h.client.loadingQueue).toBe(0);
+  });
+});
+
+describe('completion', () => {
+  it.each([
+    ['query', '查询出错'],
+    ['execute', '执行出错'],
+  ])('%s answer with a non-zero statusCode shows %s and still calls back with it', (kind, message) => {
+    const h = harness();
+    const func = vi.fn();
+    if (kind === 'query') h.client.dbQuery(1, 10, 'A', true, func);
+    else h.client.dbExecute('A', true, func);
+    h.sent[0].reply({ statusCode: 1, result: null }, null);
+    expect(h.toasts).toEqual([message]);
+    expect(func).toHaveBeenCalledExactlyOnceWith({ statusCode: 1, result: null }, null);
+  });
+
+  it('success shows nothing; a transport failure shows its text and hands over the error', () => {
+    const h = harness();
+    const ok = vi.fn();
+    const failed = vi.fn();
+    h.client.dbQuery(1, 10, 'A', true, ok);
+    h.client.dbQuery(1, 10, 'B', true, failed);
+    h.sent[0].reply({ statusCode: 0, result: [{ A: 1 }] }, null);
+    const err = { code: 'timeout', msg: '请求超时，请检查网络后重试' };
+    h.sent[1].reply(null, err);
+    expect(ok).toHaveBeenCalledWith({ statusCode: 0, result: [{ A: 1 }] }, null);
+    expect(failed).toHaveBeenCalledWith(null, err);
+    expect(h.toasts).toEqual(['请求超时，请检查网络后重试']);
+  });
+
+  it('a reply that arrives after the window closed does nothing', () => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.dbQuery(1, 10, 'A', true, func);
+    h.close();
+    h.sent[0].reply({ statusCode: 1, result: null }, null);
+    expect(func).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
+  });
+});

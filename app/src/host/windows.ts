@@ -1,0 +1,132 @@
+// The window stack: named windows with page parameters, opened above each other; the first
+// window stays at the bottom. Browser (and phone) back closes the top window.
+import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
+
+export type PageParams = Record<string, unknown>;
+export type ScreenModule = () => Promise<{ default: Component }>;
+export type EventHandler = (ret: { value: Record<string, unknown> | undefined }) => void;
+
+export interface HostWindow {
+  readonly id: number;
+  readonly name: string;
+  readonly params: PageParams;
+  readonly screen: Component;
+  /** shown while this window waits for calls that asked for the indicator */
+  readonly loading: Ref<boolean>;
+  readonly listeners: Map<string, EventHandler[]>;
+  closed: boolean;
+}
+
+let nextId = 1;
+export const windowStack = shallowReactive<HostWindow[]>([]);
+
+const loadedScreens = new Map<ScreenModule, Component>();
+
+function screenOf(load: ScreenModule): Component {
+  let component = loadedScreens.get(load);
+  if (!component) {
+    component = markRaw(defineAsyncComponent(load));
+    loadedScreens.set(load, component);
+  }
+  return component;
+}
+
+/** a fresh copy, so two windows never share a parameter record */
+function copyParams(param: unknown): PageParams {
+  if (typeof param !== 'object' || param === null || Array.isArray(param)) return {};
+  try {
+    return structuredClone(param) as PageParams;
+  } catch {
+    return { ...(param as PageParams) };
+  }
+}
+
+let pendingBacks = 0;
+let backInstalled = false;
+
+function installBack(): void {
+  if (backInstalled || typeof window === 'undefined') return;
+  backInstalled = true;
+  window.addEventListener('popstate', () => {
+    if (pendingBacks > 0) {
+      pendingBacks--;
+      return;
+    }
+    const top = windowStack[windowStack.length - 1];
+    if (top && windowStack.length > 1) removeWindow(top, false);
+  });
+}
+
+function removeWindow(win: HostWindow, rewindHistory: boolean): void {
+  const index = windowStack.indexOf(win);
+  if (index <= 0) return; // the bottom window lives as long as the app
+  windowStack.splice(index, 1);
+  win.closed = true;
+  win.listeners.clear();
+  win.loading.value = false;
+  if (rewindHistory && typeof history !== 'undefined') {
+    pendingBacks++;
+    history.back();
+  }
+}
+
+export function pushWindow(name: string, load: ScreenModule, param: unknown): HostWindow {
+  installBack();
+  const win: HostWindow = {
+    id: nextId++,
+    name,
+    params: copyParams(param),
+    screen: screenOf(load),
+    loading: ref(false),
+    listeners: new Map(),
+    closed: false,
+  };
+  windowStack.push(win);
+  if (windowStack.length > 1 && typeof history !== 'undefined') history.pushState({ kvoWindow: win.id }, '');
+  return win;
+}
+
+/** closes the window of that name, or the top window */
+export function popWindow(name?: string): void {
+  const win = name
+    ? [...windowStack].reverse().find((w) => w.name === name)
+    : windowStack[windowStack.length - 1];
+  if (win) removeWindow(win, true);
+}
+
+export function topWindow(): HostWindow | undefined {
+  return windowStack[windowStack.length - 1];
+}
+
+export function listenIn(win: HostWindow, event: string, handler: EventHandler): void {
+  if (win.closed) return;
+  const list = win.listeners.get(event) ?? [];
+  list.push(handler);
+  win.listeners.set(event, list);
+}
+
+/**
+ * Reaches every window open when the event is delivered. Delivery is asynchronous, as between
+ * real windows, so a sender that closes itself right after sending is gone before listeners run.
+ */
+export function broadcast(event: string, extra?: Record<string, unknown>): void {
+  setTimeout(() => {
+    for (const win of [...windowStack]) {
+      for (const handler of win.listeners.get(event) ?? []) {
+        if (win.closed) break;
+        try {
+          handler({ value: extra === undefined ? undefined : copyParams(extra) });
+        } catch (e) {
+          console.error(`listener of ${event} in ${win.name} failed`, e);
+        }
+      }
+    }
+  }, 0);
+}
+
+/** test hook: back to an empty stack */
+export function resetWindows(): void {
+  for (const w of windowStack) w.closed = true;
+  windowStack.splice(0, windowStack.length);
+  pendingBacks = 0;
+}

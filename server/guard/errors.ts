@@ -1,0 +1,12 @@
+/** Why the lexer refused a text. The reason names a rule, never the refused text itself. */
+export class GuardError extends Error {
+  override readonly name = 'GuardError';
+
+  constructor(
+    readonly reason: string,
+    /** offset of the offending character */
+    readonly at: number,
+  ) {
+    super(`${reason} at ${at}`);
+  }
+}

@@ -1,0 +1,271 @@
+// What every browser scenario stands on: a fresh school server on a temporary database, a
+// phone-sized touch page in the system's Chromium, and touch gestures that the app's toolkit
+// reacts to as it does on a phone.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
+import { afterAll, describe, it } from 'vitest';
+import { buildApp } from '../../server/app';
+import type { Database } from '../../server/db/types';
+import { inCi } from '../ci';
+import { findChromium } from './chromium';
+
+const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
+const appDist = path.join(repoRoot, 'app', 'dist');
+const resultsDir = path.join(repoRoot, 'test-results');
+
+/** Everything a scenario opens, closed by `closeAll` (describeBrowser does that after its tests). */
+const openResources = new Set<() => Promise<void>>();
+
+function track(close: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  const once = () => {
+    openResources.delete(once);
+    done ??= close();
+    return done;
+  };
+  openResources.add(once);
+  return once;
+}
+
+export async function closeAll(): Promise<void> {
+  await Promise.allSettled([...openResources].map((close) => close()));
+}
+
+// ---------------------------------------------------------------------------------------------
+// the school server
+
+export interface SchoolOptions {
+  /** the server's clock for the demo data (dates of attendance, homework, news) */
+  now?: Date;
+  /** fill the new database with the demo data (default true) */
+  demoData?: boolean;
+  uploadMaxBytes?: number;
+  /** what the server hosts at "/" (default: the built app, app/dist) */
+  staticDir?: string;
+}
+
+export interface School {
+  /** base address of the server, ending in "/" as the app's server address does */
+  url: string;
+  app: FastifyInstance;
+  db: Database;
+  /** the temporary directory holding the database file, uploads and content pictures */
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
+  const staticDir = opts.staticDir ?? appDist;
+  if (!existsSync(path.join(staticDir, 'index.html'))) {
+    throw new Error(`${path.relative(repoRoot, staticDir)}/index.html is missing: run \`npm run build\` (npm test builds it when stale)`);
+  }
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-e2e-'));
+  const uploadDir = path.join(dir, 'upload');
+  const contentDir = path.join(dir, 'content');
+  await Promise.all([mkdir(uploadDir), mkdir(contentDir)]);
+  let app: FastifyInstance | undefined;
+  try {
+    app = await buildApp({
+      databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
+      uploadDir,
+      contentDir,
+      demoData: opts.demoData ?? true,
+      uploadMaxBytes: opts.uploadMaxBytes,
+      staticDir,
+      logger: false,
+      now: opts.now,
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await app?.close();
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  const { port } = app.server.address() as AddressInfo;
+  const started = app;
+  const close = track(async () => {
+    await started.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return { url: `http://127.0.0.1:${port}/`, app, db: app.db, dir, close };
+}
+
+// ---------------------------------------------------------------------------------------------
+// the phone
+
+/** Flags that keep Chromium off the network it has no business with (this machine has none). */
+const chromiumArgs = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export const phoneViewport = { width: 390, height: 844 } as const;
+
+/** Launches the system's Chromium; the caller closes it (or leaves it to closeAll). */
+export async function launchBrowser(): Promise<Browser> {
+  const found = findChromium();
+  if (!found.path) throw new Error(found.reason);
+  const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs });
+  track(() => browser.close());
+  return browser;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+function defaultBrowser(): Promise<Browser> {
+  if (!sharedBrowser) {
+    const launching = launchBrowser();
+    sharedBrowser = launching;
+    launching.then(
+      (b) => b.on('disconnected', () => { if (sharedBrowser === launching) sharedBrowser = null; }),
+      () => { if (sharedBrowser === launching) sharedBrowser = null; },
+    );
+  }
+  return sharedBrowser;
+}
+
+const pageErrorLog = new WeakMap<Page, string[]>();
+
+/**
+ * A new phone: its own context (own storage, own cookies) with a phone viewport and touch, on the
+ * given browser or on one Chromium shared by the scenario file.
+ */
+export async function phone(browser?: Browser): Promise<Page> {
+  const b = browser ?? (await defaultBrowser());
+  const context = await b.newContext({
+    viewport: phoneViewport,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  track(() => context.close().catch(() => {}));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrorLog.set(page, errors);
+  page.on('pageerror', (err) => errors.push(err.message));
+  return page;
+}
+
+/** Uncaught errors the page has thrown so far: a scenario that expects none asserts it is empty. */
+export function pageErrors(page: Page): readonly string[] {
+  return pageErrorLog.get(page) ?? [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// touch
+
+type Target = string | Locator;
+
+const asLocator = (page: Page, target: Target): Locator =>
+  typeof target === 'string' ? page.locator(target).first() : target;
+
+/** A real tap (touchstart/touchend at the element's centre), after waiting for it to be tappable. */
+export async function tap(page: Page, target: Target): Promise<void> {
+  await asLocator(page, target).tap();
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdp(page: Page): Promise<CDPSession> {
+  let session = cdpSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  return session;
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+/** One finger down at `from`, moved to `to` in steps at about 60 Hz, held briefly, lifted. */
+export async function drag(page: Page, from: Point, to: Point, steps = 12): Promise<void> {
+  const session = await cdp(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: Point) =>
+    session.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: p ? [{ x: Math.round(p.x), y: Math.round(p.y), id: 1, radiusX: 1, radiusY: 1, force: 1 }] : [],
+    });
+  await touch('touchStart', from);
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(80);
+  await touch('touchEnd');
+}
+
+async function boxOf(page: Page, target: Target) {
+  const locator = asLocator(page, target);
+  await locator.waitFor({ state: 'visible' });
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${String(target)} has no box on the screen`);
+  // only the part inside the viewport can be touched
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, phoneViewport.height);
+  return { x: box.x, width: box.width, top, bottom };
+}
+
+/** Pulls the list down from near its top edge, far enough for a pull-to-refresh to trigger. */
+export async function pull(page: Page, target: Target, distance = 120): Promise<void> {
+  const box = await boxOf(page, target);
+  const x = box.x + box.width / 2;
+  const y = box.top + Math.min(40, (box.bottom - box.top) / 4);
+  await drag(page, { x, y }, { x, y: Math.min(y + distance, phoneViewport.height - 1) });
+}
+
+/** Swipes across the element from its centre: dx < 0 moves the content left (the next slide). */
+export async function swipe(page: Page, target: Target, dx = -200, dy = 0): Promise<void> {
+  const box = await boxOf(page, target);
+  const from = { x: box.x + box.width / 2, y: (box.top + box.bottom) / 2 };
+  const clamp = (v: number, max: number) => Math.min(Math.max(v, 1), max - 1);
+  await drag(page, from, { x: clamp(from.x + dx, phoneViewport.width), y: clamp(from.y + dy, phoneViewport.height) });
+}
+
+/** Screenshot of the phone's screen as test-results/<name>.png; returns its path. */
+export async function shot(page: Page, name: string): Promise<string> {
+  const file = path.join(resultsDir, `${name}.png`);
+  await mkdir(path.dirname(file), { recursive: true });
+  await page.screenshot({ path: file });
+  return file;
+}
+
+// ---------------------------------------------------------------------------------------------
+// scenario files
+
+/**
+ * A browser scenario group. Without Chromium it is skipped with a line saying why; under CI=true
+ * it fails instead. Servers, browsers and phones the group opened are closed after it.
+ */
+export function describeBrowser(name: string, fn: () => void): void {
+  const found = findChromium();
+  if (found.path) {
+    describe(name, () => {
+      afterAll(closeAll);
+      fn();
+    });
+  } else if (inCi()) {
+    describe(name, () => {
+      it('runs in Chromium', () => {
+        throw new Error(`CI=true but the browser scenarios cannot run: ${found.reason}`);
+      });
+    });
+  } else {
+    console.log(`e2e: skipping "${name}": ${found.reason}`);
+    describe.skip(name, fn);
+  }
+}
