@@ -29,6 +29,7 @@ describe('appBuildReason', () => {
     ['the page shell edited', { 'app/index.html': 1, 'app/dist/index.html': 5 }, /app\/index\.html/],
     ['a public file added', { 'app/public/logo.png': 1, 'app/dist/index.html': 5 }, /app\/public\/logo\.png/],
     ['the Vite config edited', { 'vite.config.ts': 1, 'app/src/main.ts': 10, 'app/dist/index.html': 5 }, /vite\.config\.ts/],
+    ['a test beside the sources edited', { 'app/src/core/text.test.ts': 1, 'app/src/core/text.ts': 10, 'app/dist/index.html': 5 }, null],
     ['build output written after index.html', { 'app/src/main.ts': 10, 'app/dist/index.html': 5, 'app/dist/assets/a.js': 1 }, null],
   ])('%s', (_name, files, expected) => {
     const reason = appBuildReason(tree(files));

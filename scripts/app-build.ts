@@ -9,11 +9,14 @@ interface Stamp {
   mtime: number;
 }
 
+/** Tests sit beside the sources but are no part of the build. */
+const TEST_FILE = /\.test\.ts$/;
+
 function newestUnder(dir: string, skip: ReadonlySet<string>): Stamp | null {
   let newest: Stamp | null = null;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
-    if (skip.has(full)) continue;
+    if (skip.has(full) || TEST_FILE.test(entry.name)) continue;
     const found = entry.isDirectory()
       ? newestUnder(full, skip)
       : entry.isFile()

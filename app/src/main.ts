@@ -3,6 +3,8 @@ import 'vant/lib/index.css';
 import WindowHost from './host/WindowHost.vue';
 import { pushWindow } from './host/windows';
 import { screens } from './core/window-catalogue';
+import { watchSessionExpiry } from './core/session';
+import { isLogin, logout } from './core/login';
 
 /** what the app declares to its host; a browser grants camera, files and the rest when asked */
 export const launch = {
@@ -16,5 +18,6 @@ export const launch = {
 } as const;
 
 document.title = launch.name;
+watchSessionExpiry(isLogin, logout);
 createApp(WindowHost).mount('#app');
 pushWindow(launch.startWindow, screens.main, {});

@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 
 // Demo pictures are drawn rather than shipped: every news item, course, company and banner gets a
-// distinct, reproducible illustration, and the repository carries no binary content.
+// distinct, reproducible illustration, and the repository carries no demo picture files.
 
 export type Rgb = readonly [number, number, number];
 export type Paint = Rgb | ((x: number, y: number) => Rgb);
@@ -10,7 +10,7 @@ export type Paint = Rgb | ((x: number, y: number) => Rgb);
 export interface Shape {
   dist(x: number, y: number): number;
   box: readonly [x0: number, y0: number, x1: number, y1: number];
-  /** False when dist only has the right sign and edge, not the true distance further out. */
+  /** False when dist is right near the edge only, not a bound on the distance further out. */
   exact?: boolean;
 }
 
@@ -123,26 +123,30 @@ export const shapes = {
 
   /** The area under a curve y = f(x), down to the bottom of the picture. */
   below(f: (x: number) => number, x0: number, x1: number, top: number, bottom: number): Shape {
-    // The curve is sampled once per pixel column; rows reuse it.
+    // The curve is sampled once per pixel column; rows reuse it. Near the edge the local slope
+    // gives a smooth edge; further out the steepest slope gives a safe bound on the distance.
     const first = Math.floor(x0) - 2;
     const n = Math.ceil(x1) - first + 4;
     const ys = new Float64Array(n);
     const norm = new Float64Array(n);
+    let steepest = 0;
     for (let i = 0; i < n; i++) {
       const x = first + i + 0.5;
       const slope = (f(x + 1) - f(x - 1)) / 2;
+      steepest = Math.max(steepest, Math.abs(slope));
       ys[i] = f(x);
       norm[i] = 1 / Math.sqrt(1 + slope * slope);
     }
+    const bound = 1 / Math.sqrt(1 + steepest * steepest);
+    const measure = (v: number, local: number) => (Math.abs(v * bound) > 2 ? v * bound : v * local);
     return {
       dist(px, py) {
         const i = px - 0.5 - first;
-        if (i >= 0 && i < n && Number.isInteger(i)) return (ys[i] - py) * norm[i];
+        if (i >= 0 && i < n && Number.isInteger(i)) return measure(ys[i] - py, norm[i]);
         const slope = (f(px + 1) - f(px - 1)) / 2;
-        return (f(px) - py) / Math.sqrt(1 + slope * slope);
+        return measure(f(px) - py, 1 / Math.sqrt(1 + slope * slope));
       },
       box: [x0, top, x1, bottom],
-      exact: false,
     };
   },
 
@@ -194,12 +198,14 @@ const BAYER = [0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5].map((v) => 
 export class Raster {
   readonly rgba: Float32Array;
 
+  /** With a null background the caller paints every pixel first (a full gradient, say). */
   constructor(
     readonly width: number,
     readonly height: number,
-    background: Rgb = [255, 255, 255],
+    background: Rgb | null = [255, 255, 255],
   ) {
     this.rgba = new Float32Array(width * height * 4);
+    if (!background) return;
     for (let i = 0; i < this.rgba.length; i += 4) {
       this.rgba[i] = background[0];
       this.rgba[i + 1] = background[1];
@@ -277,7 +283,10 @@ export class Raster {
     const yb = Math.min(this.height, Math.ceil(cy + r));
     for (let y = ya; y < yb; y++) {
       for (let x = xa; x < xb; x++) {
-        const t = 1 - len(x + 0.5 - cx, y + 0.5 - cy) / r;
+        // Falls off with the squared distance: no bright point at the centre.
+        const ex = (x + 0.5 - cx) / r;
+        const ey = (y + 0.5 - cy) / r;
+        const t = 1 - ex * ex - ey * ey;
         if (t <= 0) continue;
         const a = t * t * alpha;
         const i = (y * this.width + x) * 4;
@@ -300,17 +309,19 @@ export class Raster {
     return this;
   }
 
-  toRgba(): Uint8Array {
-    const out = new Uint8Array(this.width * this.height * 4);
+  /** Dithering hides banding in wide gradients; flat artwork compresses better without it. */
+  toRgba(dither = true): Uint8ClampedArray {
+    // The clamped array rounds and clamps on store.
+    const out = new Uint8ClampedArray(this.width * this.height * 4);
     const px = this.rgba;
     for (let y = 0; y < this.height; y++) {
       for (let x = 0; x < this.width; x++) {
         const i = (y * this.width + x) * 4;
-        const n = BAYER[(x & 3) + (y & 3) * 4];
-        out[i] = Math.round(px[i] + n);
-        out[i + 1] = Math.round(px[i + 1] + n);
-        out[i + 2] = Math.round(px[i + 2] + n);
-        out[i + 3] = Math.round(px[i + 3]);
+        const n = dither ? BAYER[(x & 3) + (y & 3) * 4] : 0;
+        out[i] = px[i] + n;
+        out[i + 1] = px[i + 1] + n;
+        out[i + 2] = px[i + 2] + n;
+        out[i + 3] = px[i + 3];
       }
     }
     return out;
@@ -435,16 +446,170 @@ const news: Painter = (r, rnd, s) => {
   hills(r, rnd, [far, hex(s.light), hex(s.mid), hex(s.deep)], 0.55, 0.86);
 };
 
-// Stacked cards with bars for lines, the way course illustrations suggest lessons and notes.
+type Motif = (r: Raster, cx: number, cy: number, u: number, s: Scheme) => void;
+
+const WHITE: Rgb = [255, 255, 255];
+
+function groundShadow(r: Raster, cx: number, y: number, halfWidth: number, u: number, s: Scheme) {
+  r.fill(shapes.roundRect(cx - halfWidth, y - u * 0.06, halfWidth * 2, u * 0.12, u * 0.06), hex(s.deep), {
+    alpha: 0.25,
+    blur: u * 0.18,
+  });
+}
+
+// Stacked cards with bars for lines: lessons and notes.
+const cards: Motif = (r, cx, cy, u, s) => {
+  const cw = u * 2.3;
+  const ch = u * 1.5;
+  const x = cx - cw / 2;
+  const y = cy - ch / 2;
+  const rad = u * 0.12;
+  r.fill(shapes.roundRect(x + u * 0.25, y - u * 0.22, cw, ch, rad), hex(s.mid), { alpha: 0.85 });
+  const card = shapes.roundRect(x, y, cw, ch, rad);
+  r.fill(card, hex(s.deep), { alpha: 0.25, blur: u * 0.2, dx: u * 0.06, dy: u * 0.12 });
+  r.fill(card, hex(s.light));
+  const pad = u * 0.16;
+  const block = u * 0.5;
+  r.fill(shapes.roundRect(x + pad, y + pad, block, block, u * 0.08), hex(s.sky[0]));
+  r.fill(shapes.circle(x + pad + block / 2, y + pad + block / 2, block * 0.22), WHITE);
+  const lx = x + pad * 2 + block;
+  const bar = u * 0.09;
+  const right = x + cw - pad;
+  r.fill(shapes.segment(lx, y + pad + bar, right, y + pad + bar, bar), hex(s.mid));
+  r.fill(shapes.segment(lx, y + pad + bar * 2.7, lx + (right - lx) * 0.6, y + pad + bar * 2.7, bar), hex(s.mid), { alpha: 0.7 });
+  for (let i = 0; i < 3; i++) {
+    const ly = y + pad * 2 + block + i * bar * 1.9;
+    const end = i === 2 ? x + pad + (cw - pad * 2) * 0.55 : right;
+    r.fill(shapes.segment(x + pad + bar / 2, ly, end, ly, bar * 0.8), hex(s.mid), { alpha: 0.55 });
+  }
+  const bx = x + cw - u * 0.06;
+  const by = y + ch - u * 0.06;
+  const tick = u * 0.055;
+  r.fill(shapes.circle(bx, by, u * 0.23), hex(s.accent));
+  r.fill(shapes.segment(bx - u * 0.1, by, bx - u * 0.03, by + u * 0.07, tick), WHITE);
+  r.fill(shapes.segment(bx - u * 0.03, by + u * 0.07, bx + u * 0.1, by - u * 0.07, tick), WHITE);
+};
+
+const laptop: Motif = (r, cx, cy, u, s) => {
+  groundShadow(r, cx, cy + u * 0.72, u * 1.3, u, s);
+  const sw = u * 1.9;
+  const sh = u * 1.2;
+  const x = cx - sw / 2;
+  const y = cy - sh * 0.6;
+  r.fill(shapes.roundRect(x, y, sw, sh, u * 0.1), hex(s.deep));
+  const ix = x + u * 0.08;
+  const iy = y + u * 0.08;
+  const iw = sw - u * 0.16;
+  r.fill(shapes.roundRect(ix, iy, iw, sh - u * 0.16, u * 0.04), hex(s.light));
+  const bar = u * 0.07;
+  const rows: [number, number, string][] = [
+    [0, 0.45, s.mid],
+    [0.15, 0.75, s.accent],
+    [0.15, 0.6, s.mid],
+    [0.3, 0.85, s.mid],
+    [0, 0.35, s.accent],
+  ];
+  rows.forEach(([from, to, tone], k) => {
+    const ly = iy + u * 0.16 + k * bar * 2;
+    r.fill(shapes.segment(ix + u * 0.14 + iw * 0.75 * from, ly, ix + u * 0.14 + iw * 0.75 * to, ly, bar), hex(tone));
+  });
+  const by = y + sh;
+  r.fill(
+    shapes.polygon([
+      [cx - sw * 0.58, by],
+      [cx + sw * 0.58, by],
+      [cx + sw * 0.64, by + u * 0.14],
+      [cx - sw * 0.64, by + u * 0.14],
+    ]),
+    hex(s.light),
+  );
+  r.fill(shapes.roundRect(cx - u * 0.2, by, u * 0.4, u * 0.05, u * 0.025), hex(s.mid));
+};
+
+const book: Motif = (r, cx, cy, u, s) => {
+  groundShadow(r, cx, cy + u * 0.78, u * 1.2, u, s);
+  const top = cy - u * 0.55;
+  const page = (dir: number, tone: Rgb) =>
+    r.fill(
+      shapes.polygon([
+        [cx, top + u * 0.15],
+        [cx + dir * u * 1.1, top],
+        [cx + dir * u * 1.1, top + u * 1.15],
+        [cx, top + u * 1.3],
+      ]),
+      tone,
+    );
+  r.fill(
+    shapes.polygon([
+      [cx, top + u * 0.3],
+      [cx - u * 1.2, top + u * 0.1],
+      [cx - u * 1.2, top + u * 1.25],
+      [cx, top + u * 1.45],
+      [cx + u * 1.2, top + u * 1.25],
+      [cx + u * 1.2, top + u * 0.1],
+    ]),
+    hex(s.deep),
+  );
+  page(-1, hex(s.light));
+  page(1, mix(hex(s.light), hex(s.mid), 0.25));
+  for (let k = 0; k < 4; k++) {
+    const t = 0.3 + k * 0.2;
+    for (const dir of [-1, 1]) {
+      const x0 = cx + dir * u * 0.18;
+      const x1 = cx + dir * u * (k === 3 ? 0.65 : 0.92);
+      const y0 = top + u * (0.15 + t);
+      const y1 = y0 - (Math.abs(x1 - x0) / (u * 1.1)) * u * 0.15;
+      r.fill(shapes.segment(x0, y0, x1, y1, u * 0.05), hex(s.mid), { alpha: 0.8 });
+    }
+  }
+  r.fill(shapes.segment(cx, top + u * 0.2, cx, top + u * 1.3, u * 0.03), hex(s.mid));
+  r.fill(
+    shapes.polygon([
+      [cx + u * 0.7, top + u * 0.05],
+      [cx + u * 0.88, top + u * 0.03],
+      [cx + u * 0.88, top + u * 0.55],
+      [cx + u * 0.79, top + u * 0.46],
+      [cx + u * 0.7, top + u * 0.56],
+    ]),
+    hex(s.accent),
+  );
+};
+
+const cap: Motif = (r, cx, cy, u, s) => {
+  groundShadow(r, cx, cy + u * 0.8, u * 0.9, u, s);
+  r.fill(shapes.roundRect(cx - u * 0.62, cy - u * 0.1, u * 1.24, u * 0.75, u * 0.22), hex(s.deep));
+  r.fill(shapes.roundRect(cx - u * 0.62, cy - u * 0.1, u * 1.24, u * 0.2, u * 0.05), mix(hex(s.deep), [0, 0, 0], 0.2));
+  const board = shapes.polygon([
+    [cx, cy - u * 0.62],
+    [cx + u * 1.15, cy - u * 0.12],
+    [cx, cy + u * 0.38],
+    [cx - u * 1.15, cy - u * 0.12],
+  ]);
+  r.fill(board, hex(s.deep), { alpha: 0.3, blur: u * 0.12, dy: u * 0.08 });
+  r.fill(board, linear(cx, cy - u * 0.6, cx, cy + u * 0.4, hex(s.mid), hex(s.deep)));
+  r.fill(shapes.circle(cx, cy - u * 0.12, u * 0.07), hex(s.accent));
+  r.fill(shapes.segment(cx, cy - u * 0.12, cx + u * 0.8, cy + u * 0.05, u * 0.045), hex(s.accent));
+  r.fill(shapes.segment(cx + u * 0.8, cy + u * 0.05, cx + u * 0.8, cy + u * 0.55, u * 0.045), hex(s.accent));
+  r.fill(shapes.roundRect(cx + u * 0.72, cy + u * 0.5, u * 0.16, u * 0.26, u * 0.05), hex(s.accent));
+};
+
+const briefcase: Motif = (r, cx, cy, u, s) => {
+  groundShadow(r, cx, cy + u * 0.72, u * 1.1, u, s);
+  r.fill(shapes.outline(shapes.roundRect(cx - u * 0.32, cy - u * 0.68, u * 0.64, u * 0.45, u * 0.12), u * 0.1), hex(s.deep));
+  const body = shapes.roundRect(cx - u * 0.95, cy - u * 0.35, u * 1.9, u * 1.05, u * 0.14);
+  r.fill(body, hex(s.deep));
+  r.fill(shapes.intersect(body, shapes.rect(cx - u, cy - u * 0.35, u * 2, u * 0.42)), hex(s.mid), { alpha: 0.55 });
+  r.fill(shapes.roundRect(cx - u * 0.16, cy - u * 0.02, u * 0.32, u * 0.2, u * 0.05), hex(s.accent));
+};
+
 const course: Painter = (r, rnd, s) => {
   const { width: w, height: h } = r;
   const m = Math.min(w, h);
   skyGradient(r, s, true);
-  const white: Rgb = [255, 255, 255];
-  r.fill(shapes.circle(w * between(rnd, 0.75, 1), h * between(rnd, -0.1, 0.3), m * between(rnd, 0.45, 0.7)), white, {
+  r.fill(shapes.circle(w * between(rnd, 0.75, 1), h * between(rnd, -0.1, 0.3), m * between(rnd, 0.45, 0.7)), WHITE, {
     alpha: 0.12,
   });
-  r.fill(shapes.circle(w * between(rnd, 0, 0.2), h * between(rnd, 0.8, 1.1), m * between(rnd, 0.3, 0.5)), white, {
+  r.fill(shapes.circle(w * between(rnd, 0, 0.2), h * between(rnd, 0.8, 1.1), m * between(rnd, 0.3, 0.5)), WHITE, {
     alpha: 0.1,
   });
   const bandY = h * between(rnd, 0.3, 0.7);
@@ -456,55 +621,22 @@ const course: Painter = (r, rnd, s) => {
       [w, bandY + m * 0.06 + w * tilt],
       [0, bandY + m * 0.06],
     ]),
-    white,
+    WHITE,
     { alpha: 0.1 },
   );
-  const ring = shapes.circle(w * between(rnd, 0.08, 0.3), h * between(rnd, 0.15, 0.35), m * between(rnd, 0.06, 0.1));
+  const left = rnd() < 0.5;
+  const ring = shapes.circle(w * (left ? between(rnd, 0.7, 0.9) : between(rnd, 0.08, 0.3)), h * between(rnd, 0.15, 0.35), m * between(rnd, 0.06, 0.1));
   r.fill(shapes.outline(ring, m * 0.025), hex(s.accent), { alpha: 0.9 });
-
   // Dot grid as a quiet texture in a corner.
-  const gx = w * between(rnd, 0.05, 0.2);
+  const gx = w * (left ? between(rnd, 0.75, 0.85) : between(rnd, 0.05, 0.2));
   const gy = h * between(rnd, 0.6, 0.75);
   const step = m * 0.045;
   for (let i = 0; i < 4; i++) {
-    for (let j = 0; j < 4; j++) r.fill(shapes.circle(gx + i * step, gy + j * step, m * 0.008), white, { alpha: 0.55 });
+    for (let j = 0; j < 4; j++) r.fill(shapes.circle(gx + i * step, gy + j * step, m * 0.008), WHITE, { alpha: 0.55 });
   }
-
-  const cw = Math.min(w * 0.42, m * 0.95);
-  const ch = m * 0.52;
-  const cx = w * between(rnd, 0.52, 0.6) - cw / 2;
-  const cy = h * 0.5 - ch / 2;
-  const rad = m * 0.04;
-  const back = shapes.roundRect(cx + m * 0.08, cy - m * 0.07, cw, ch, rad);
-  r.fill(back, hex(s.mid), { alpha: 0.85 });
-  const card = shapes.roundRect(cx, cy, cw, ch, rad);
-  r.fill(card, hex(s.deep), { alpha: 0.25, blur: m * 0.06, dx: m * 0.02, dy: m * 0.04 });
-  r.fill(card, hex(s.light));
-  // Picture block and text bars on the card.
-  const pad = m * 0.05;
-  const block = m * 0.16;
-  r.fill(shapes.roundRect(cx + pad, cy + pad, block, block, m * 0.025), hex(s.sky[0]));
-  r.fill(shapes.circle(cx + pad + block / 2, cy + pad + block / 2, block * 0.22), white);
-  const lx = cx + pad * 2 + block;
-  const bar = m * 0.03;
-  r.fill(shapes.segment(lx, cy + pad + bar, cx + cw - pad, cy + pad + bar, bar), hex(s.mid));
-  r.fill(shapes.segment(lx, cy + pad + bar * 2.6, lx + (cx + cw - pad - lx) * 0.6, cy + pad + bar * 2.6, bar), hex(s.mid), {
-    alpha: 0.7,
-  });
-  const lines = 2 + Math.floor(rnd() * 2);
-  for (let i = 0; i < lines; i++) {
-    const y = cy + pad + block + pad * 0.9 + i * bar * 1.9;
-    if (y > cy + ch - pad) break;
-    const end = cx + pad + (cw - pad * 2) * (i === lines - 1 ? between(rnd, 0.45, 0.7) : 1);
-    r.fill(shapes.segment(cx + pad + bar / 2, y, end, y, bar * 0.8), hex(s.mid), { alpha: 0.55 });
-  }
-  // A badge on the card's corner.
-  const bx = cx + cw - m * 0.02;
-  const by = cy + ch - m * 0.02;
-  r.fill(shapes.circle(bx, by, m * 0.075), hex(s.accent));
-  const tick = m * 0.018;
-  r.fill(shapes.segment(bx - m * 0.032, by, bx - m * 0.01, by + m * 0.022, tick), white);
-  r.fill(shapes.segment(bx - m * 0.01, by + m * 0.022, bx + m * 0.033, by - m * 0.022, tick), white);
+  const motif = [cards, laptop, book, cap][Math.floor(rnd() * 4)];
+  const u = Math.min(m * 0.32, w * 0.2);
+  motif(r, w * (left ? between(rnd, 0.36, 0.44) : between(rnd, 0.56, 0.64)), h * 0.5, u, s);
 };
 
 // A skyline: company pictures read as offices and plants.
@@ -554,39 +686,41 @@ const banner: Painter = (r, rnd, s) => {
   const { width: w, height: h } = r;
   const m = Math.min(w, h);
   skyGradient(r, s, true);
-  const white: Rgb = [255, 255, 255];
   r.glow(w * between(rnd, 0.6, 0.9), h * between(rnd, 0.2, 0.5), m * 1.1, hex(s.mid), 0.5);
-  r.fill(shapes.circle(w * between(rnd, 0.65, 0.95), h * between(rnd, 0.1, 0.5), m * between(rnd, 0.35, 0.5)), white, {
+  r.fill(shapes.circle(w * between(rnd, 0.65, 0.95), h * between(rnd, 0.1, 0.5), m * between(rnd, 0.35, 0.5)), WHITE, {
     alpha: 0.12,
   });
-  r.fill(shapes.circle(w * between(rnd, 0.0, 0.25), h * between(rnd, 0.0, 0.3), m * between(rnd, 0.2, 0.35)), white, {
+  r.fill(shapes.circle(w * between(rnd, 0.0, 0.25), h * between(rnd, 0.0, 0.3), m * between(rnd, 0.2, 0.35)), WHITE, {
     alpha: 0.08,
   });
-  const ring = shapes.circle(w * between(rnd, 0.3, 0.6), h * between(rnd, 0.2, 0.45), m * between(rnd, 0.1, 0.16));
-  r.fill(shapes.outline(ring, m * 0.02), white, { alpha: 0.35 });
-  r.fill(shapes.circle(w * between(rnd, 0.1, 0.9), h * between(rnd, 0.15, 0.5), m * 0.035), hex(s.accent));
+  const ring = shapes.circle(w * between(rnd, 0.2, 0.45), h * between(rnd, 0.2, 0.45), m * between(rnd, 0.08, 0.14));
+  r.fill(shapes.outline(ring, m * 0.02), WHITE, { alpha: 0.35 });
+  r.fill(shapes.circle(w * between(rnd, 0.1, 0.5), h * between(rnd, 0.15, 0.5), m * 0.03), hex(s.accent));
   for (let i = 0; i < 3; i++) {
     const a = i * 0.9 + rnd();
-    const cx = w * between(rnd, 0.15, 0.85);
+    const cx = w * between(rnd, 0.08, 0.5);
     const cy = h * between(rnd, 0.1, 0.6);
     const size = m * between(rnd, 0.03, 0.05);
     r.fill(
       shapes.polygon([0, 1, 2].map((k) => [cx + size * Math.cos(a + (k * Math.PI * 2) / 3), cy + size * Math.sin(a + (k * Math.PI * 2) / 3)])),
-      white,
+      WHITE,
       { alpha: 0.45 },
     );
   }
-  const waves = [0.62, 0.74, 0.86];
-  waves.forEach((base, k) => {
+  [0.66, 0.77, 0.88].forEach((base, k) => {
     const amp = h * between(rnd, 0.03, 0.06);
     const len = w * between(rnd, 0.5, 1);
     const phase = rnd() * Math.PI * 2;
     r.fill(
       shapes.below((x) => h * base + amp * Math.sin((x / len) * Math.PI * 2 + phase), 0, w, h * base - amp - 2, h),
-      white,
+      WHITE,
       { alpha: 0.12 + k * 0.1 },
     );
   });
+  // The featured object sits right of centre, leaving the left for the carousel's caption.
+  const motif = [cap, book, laptop, briefcase, cards][Math.floor(rnd() * 5)];
+  const u = Math.min(m * 0.3, w * 0.14);
+  motif(r, w * between(rnd, 0.66, 0.74), h * 0.46, u, { ...s, light: '#ffffff', mid: s.light, deep: s.deep });
 };
 
 // An emblem on a coloured ground: reads as a company logo without any lettering.
@@ -596,49 +730,46 @@ const logo: Painter = (r, rnd, s) => {
   skyGradient(r, s, true);
   const cx = w / 2;
   const cy = h / 2;
-  const white: Rgb = [255, 255, 255];
   r.glow(w * 0.25, h * 0.2, m * 0.9, hex(s.mid), 0.35);
   const u = m * 0.3;
-  const kind = Math.floor(rnd() * 4);
-  if (kind === 0) {
-    // Three overlapping rings.
-    for (let k = 0; k < 3; k++) {
-      const a = -Math.PI / 2 + (k * Math.PI * 2) / 3;
-      r.fill(shapes.outline(shapes.circle(cx + u * 0.38 * Math.cos(a), cy + u * 0.38 * Math.sin(a), u * 0.55), u * 0.14), white, {
-        alpha: 0.9,
-      });
-    }
-  } else if (kind === 1) {
-    // Peak and sun.
-    r.fill(shapes.circle(cx + u * 0.45, cy - u * 0.45, u * 0.28), hex(s.accent));
-    r.fill(
-      shapes.polygon([
-        [cx - u, cy + u * 0.7],
-        [cx - u * 0.2, cy - u * 0.55],
-        [cx + u * 0.25, cy + u * 0.1],
-        [cx + u * 0.5, cy - u * 0.2],
-        [cx + u, cy + u * 0.7],
-      ]),
-      white,
-    );
-  } else if (kind === 2) {
-    // Diamond inside a ring.
-    r.fill(shapes.outline(shapes.circle(cx, cy, u), u * 0.12), white);
-    r.fill(
-      shapes.polygon([
-        [cx, cy - u * 0.62],
-        [cx + u * 0.5, cy],
-        [cx, cy + u * 0.62],
-        [cx - u * 0.5, cy],
-      ]),
-      hex(s.accent),
-    );
-  } else {
-    // Rising bars.
-    for (let k = 0; k < 3; k++) {
-      const bh = u * (0.7 + k * 0.45);
-      r.fill(shapes.roundRect(cx - u * 0.85 + k * u * 0.6, cy + u * 0.75 - bh, u * 0.45, bh, u * 0.1), k === 2 ? hex(s.accent) : white);
-    }
+  const accent = hex(s.accent);
+  const around = (n: number, radius: number, turn = -Math.PI / 2): [number, number][] =>
+    Array.from({ length: n }, (_, k) => {
+      const a = turn + (k * Math.PI * 2) / n;
+      return [cx + radius * Math.cos(a), cy + radius * Math.sin(a)];
+    });
+  switch (Math.floor(rnd() * 6)) {
+    case 0:
+      for (const [x, y] of around(3, u * 0.38)) r.fill(shapes.outline(shapes.circle(x, y, u * 0.55), u * 0.14), WHITE, { alpha: 0.9 });
+      break;
+    case 1:
+      // Four petals.
+      around(4, u * 0.42, -Math.PI / 4).forEach(([x, y], k) =>
+        r.fill(shapes.circle(x, y, u * 0.45), k === 0 ? accent : WHITE, { alpha: k === 0 ? 1 : 0.88 }),
+      );
+      break;
+    case 2:
+      r.fill(shapes.outline(shapes.circle(cx, cy, u), u * 0.12), WHITE);
+      r.fill(shapes.polygon(around(4, u * 0.6)), accent);
+      break;
+    case 3:
+      for (let k = 0; k < 3; k++) {
+        const bh = u * (0.7 + k * 0.45);
+        r.fill(shapes.roundRect(cx - u * 0.85 + k * u * 0.6, cy + u * 0.75 - bh, u * 0.45, bh, u * 0.1), k === 2 ? accent : WHITE);
+      }
+      break;
+    case 4:
+      // Nested hexagons.
+      r.fill(shapes.outline(shapes.polygon(around(6, u * 0.95, 0)), u * 0.13), WHITE);
+      r.fill(shapes.polygon(around(6, u * 0.45, 0)), accent);
+      break;
+    default:
+      // Rising chevrons.
+      for (let k = 0; k < 2; k++) {
+        const y = cy + u * (0.45 - k * 0.6);
+        r.fill(shapes.segment(cx - u * 0.75, y + u * 0.35, cx, y - u * 0.35, u * 0.24), k === 1 ? accent : WHITE);
+        r.fill(shapes.segment(cx, y - u * 0.35, cx + u * 0.75, y + u * 0.35, u * 0.24), k === 1 ? accent : WHITE);
+      }
   }
 };
 
@@ -665,7 +796,8 @@ export function demoJpeg(seed: number, width: number, height: number, palette: D
   const rnd = random(Math.trunc(seed) ^ salt);
   const schemes = SCHEMES[palette];
   const scheme = schemes[Math.floor(rnd() * schemes.length)];
-  const raster = new Raster(width, height);
+  // Every painter starts with a full-frame gradient.
+  const raster = new Raster(width, height, null);
   painter(raster, rnd, scheme);
   return raster.toJpeg();
 }

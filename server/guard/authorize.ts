@@ -46,7 +46,7 @@ async function ownsAll(match: GuardMatch, values: readonly SlotValue[], session:
  * Every value the request put where the template has `marker`, with the template's own text
  * around the marker removed; null when the marker cannot be read back.
  */
-function markerValues(match: GuardMatch, values: readonly SlotValue[], marker: number): string[] | null {
+export function markerValues(match: GuardMatch, values: readonly SlotValue[], marker: number): string[] | null {
   const out: string[] = [];
   for (let i = 0; i < match.slots.length; i++) {
     const slot = match.slots[i];

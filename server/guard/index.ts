@@ -3,5 +3,5 @@ export { GuardError } from './errors';
 export { KEYWORDS, lex, renderTokens } from './lexer';
 export { fingerprintOf, type SlotKind } from './fingerprint';
 export { Guard, type GuardMatch, type GuardResult, type SlotValue, type TemplateSlot } from './guard';
-export { authorize, needsSession, type Session } from './authorize';
+export { authorize, markerValues, needsSession, type Session } from './authorize';
 export type { CheckedStatement, Token } from './tokens';

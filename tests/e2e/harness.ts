@@ -69,30 +69,30 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
   const uploadDir = path.join(dir, 'upload');
   const contentDir = path.join(dir, 'content');
   await Promise.all([mkdir(uploadDir), mkdir(contentDir)]);
-  let app: FastifyInstance | undefined;
+  const app = await buildApp({
+    databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
+    uploadDir,
+    contentDir,
+    demoData: opts.demoData ?? true,
+    uploadMaxBytes: opts.uploadMaxBytes,
+    staticDir,
+    logger: false,
+    now: opts.now,
+  }).catch(async (err: unknown) => {
+    await rm(dir, { recursive: true, force: true });
+    throw err;
+  });
+  const close = track(async () => {
+    await app.close();
+    await rm(dir, { recursive: true, force: true });
+  });
   try {
-    app = await buildApp({
-      databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-      uploadDir,
-      contentDir,
-      demoData: opts.demoData ?? true,
-      uploadMaxBytes: opts.uploadMaxBytes,
-      staticDir,
-      logger: false,
-      now: opts.now,
-    });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (err) {
-    await app?.close();
-    await rm(dir, { recursive: true, force: true });
+    await close();
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
-  const started = app;
-  const close = track(async () => {
-    await started.close();
-    await rm(dir, { recursive: true, force: true });
-  });
   return { url: `http://127.0.0.1:${port}/`, app, db: app.db, dir, close };
 }
 
@@ -115,7 +115,7 @@ export const phoneViewport = { width: 390, height: 844 } as const;
 /** Launches the system's Chromium; the caller closes it (or leaves it to closeAll). */
 export async function launchBrowser(): Promise<Browser> {
   const found = findChromium();
-  if (!found.path) throw new Error(found.reason);
+  if (found.path === null) throw new Error(found.reason);
   const browser = await chromium.launch({ executablePath: found.path, headless: true, args: chromiumArgs });
   track(() => browser.close());
   return browser;
@@ -253,7 +253,7 @@ export async function shot(page: Page, name: string): Promise<string> {
  */
 export function describeBrowser(name: string, fn: () => void): void {
   const found = findChromium();
-  if (found.path) {
+  if (found.path !== null) {
     describe(name, () => {
       afterAll(closeAll);
       fn();

@@ -2,5 +2,9 @@
 import type { StatementEntry } from './statement-def';
 import { mainStatements } from '../screens/main/statements';
 import { infoStatements } from '../screens/info/statements';
+import { accountStatements } from '../screens/account/statements';
+import { employmentStatements } from '../screens/employment/statements';
+import { trainingStatements } from '../screens/training/statements';
+import { areaStatements } from './area';
 
-export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements];
+export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...areaStatements];

@@ -4,6 +4,7 @@ import { StoreKeys } from './store-keys';
 import { isObject } from './util';
 import { openWin, sendEvent } from './navigation';
 import type { StaffRow, StudentRow } from './tables';
+import { closeSession } from './session';
 
 export function getStaffInfo(key: string): unknown {
   return readValue(key);
@@ -45,6 +46,7 @@ export function toLogin(param?: { flag?: string }): void {
 }
 
 export function logout(): void {
+  closeSession();
   setStaffInfo(StoreKeys.loginUserInfo, null);
   setStaffInfo(StoreKeys.loginStudentInfo, null);
   setStaffInfo(StoreKeys.loginFlag, 'false');

@@ -1,23 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createServerClient, type ServerDeps } from './protocol';
+import { createServerClient, getFileSuffix, type ServerDeps } from './protocol';
 import type { HttpError, JsonRecord } from '../host/http';
 
 type Reply = (ret: JsonRecord | null, err: HttpError | null) => void;
 
 function harness() {
   const sent: { url: string; body: JsonRecord; reply: Reply }[] = [];
+  const files: { url: string; name: string; reply: Reply }[] = [];
   const toasts: string[] = [];
   const indicator: boolean[] = [];
   let open = true;
   const deps: ServerDeps = {
     post: (url, options, done) => sent.push({ url, body: JSON.parse(options.body) as JsonRecord, reply: done }),
+    postFile: (url, _file, name, _timeout, done) => files.push({ url, name, reply: done }),
+    readFile: (path) => (path.startsWith('local://') ? new Blob(['x']) : undefined),
     toast: (m) => toasts.push(m),
     showIndicator: (v) => indicator.push(v),
     isOpen: () => open,
     baseUrl: () => 'http://school.test/',
   };
   const client = createServerClient(deps);
-  return { client, sent, toasts, indicator, close: () => (open = false) };
+  return { client, sent, files, toasts, indicator, close: () => (open = false) };
 }
 
 describe('dbQuery request', () => {
@@ -135,5 +138,54 @@ describe('completion', () => {
     h.sent[0].reply({ statusCode: 1, result: null }, null);
     expect(func).not.toHaveBeenCalled();
     expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('uploads', () => {
+  it.each([
+    ['photo.JPG', 'jpg'],
+    ['local://pictures/a.b/photo', 'b/photo'],
+    ['noSuffix', ''],
+    ['', ''],
+    ['x.tar.PNG', 'png'],
+  ])('suffix of %s is %s', (name, suffix) => {
+    expect(getFileSuffix(name)).toBe(suffix);
+  });
+
+  it('posts to the upload address with encoded values and hands back the remote name', () => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.uploadHeadImage('a b&c', 'local://pictures/1.jpg', 'uuid-1', true, func);
+    expect(h.files).toHaveLength(1);
+    const url = new URL(h.files[0].url);
+    expect(url.pathname).toBe('/mobileupload.do');
+    expect(url.searchParams.get('requesttype')).toBe('headimg');
+    expect(url.searchParams.get('path')).toBe('a b&c');
+    expect(url.searchParams.get('filename')).toBe('uuid-1.jpg');
+    expect(h.indicator).toEqual([true]);
+    h.files[0].reply({ statusCode: 0, result: 'headimg/x/uuid-1.jpg' }, null);
+    expect(func).toHaveBeenCalledWith({ statusCode: 0, result: 'headimg/x/uuid-1.jpg' }, null, 'uuid-1.jpg');
+    expect(h.indicator).toEqual([true, false]);
+  });
+
+  it('a refused upload shows the kind\'s message and still calls back with the answer and name', () => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.uploadWorkImage(7, 'local://pictures/2.jpg', 'w', false, func);
+    h.files[0].reply({ statusCode: 2, result: null }, null);
+    expect(h.toasts).toEqual(['上传图片出错']);
+    expect(func).toHaveBeenCalledWith({ statusCode: 2, result: null }, null, 'w.jpg');
+  });
+
+  it('drops calls with a missing argument', () => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.uploadHeadImage('', 'local://pictures/1.jpg', 'u', true, func);
+    h.client.uploadHeadImage('id', '', 'u', true, func);
+    h.client.uploadHeadImage('id', 'local://pictures/1.jpg', '', true, func);
+    h.client.uploadHeadImage('id', 'local://pictures/1.jpg', 'u', undefined as unknown as boolean, func);
+    expect(h.files).toEqual([]);
+    expect(h.client.loadingQueue).toBe(0);
+    expect(func).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,7 @@
 // The one way the app reaches school data: statements posted to the query and execute endpoints.
-import { httpPostJson, type HttpError, type JsonRecord } from '../host/http';
+import { httpMessages, httpPostFile, httpPostJson, type HttpError, type JsonRecord } from '../host/http';
 import { showMessage } from '../host/toast';
+import { readLocalFile } from '../host/picture';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
 
@@ -10,10 +11,13 @@ export interface Answer extends JsonRecord {
 }
 
 export type ServerCallback = (ret: Answer | null, err: HttpError | null) => void;
+export type UploadCallback = (ret: Answer | null, err: HttpError | null, remoteName?: string) => void;
 
 export interface ServerClient {
   dbQuery(curPage: number, pageSize: number, sql: string, isLoading: boolean, func: ServerCallback): void;
   dbExecute(sql: string, isLoading: boolean, func: ServerCallback): void;
+  uploadHeadImage(staffId: string, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
+  uploadWorkImage(studentId: string | number, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
   myLoading(mode: 'show' | 'hide'): void;
   /** calls in flight that asked for the indicator */
   readonly loadingQueue: number;
@@ -21,6 +25,9 @@ export interface ServerClient {
 
 export interface ServerDeps {
   post: typeof httpPostJson;
+  postFile: typeof httpPostFile;
+  /** the picture picked earlier, by its local path */
+  readFile: (localPath: string) => Blob | undefined;
   toast: (msg: string) => void;
   showIndicator: (visible: boolean) => void;
   /** false once the window is closed: late replies then do nothing */
@@ -31,6 +38,14 @@ export interface ServerDeps {
 }
 
 export const QUERY_TIMEOUT_MS = 15000;
+export const UPLOAD_TIMEOUT_MS = 30000;
+
+/** text after the last dot, lower case; '' without a dot */
+export function getFileSuffix(fileName: string): string {
+  if (isEmpty(fileName)) return '';
+  const dot = fileName.lastIndexOf('.');
+  return dot < 0 ? '' : fileName.slice(dot + 1).toLowerCase();
+}
 
 export function getUrl(): string {
   return settings.serverUrl;
@@ -56,36 +71,57 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     deps.showIndicator(mode === 'show');
   }
 
+  function begin(isLoading: boolean): void {
+    if (!isLoading) return;
+    loadingQueue++;
+    if (loadingQueue === 1) myLoading('show');
+  }
+
+  /** the counter first, then the message, then the caller */
+  function complete(isLoading: boolean, failText: string, ret: JsonRecord | null, err: HttpError | null, func: ServerCallback): void {
+    if (!deps.isOpen()) return;
+    if (isLoading) {
+      loadingQueue--;
+      if (loadingQueue <= 0) {
+        loadingQueue = 0;
+        myLoading('hide');
+      }
+    }
+    if (ret && isNumber(ret.statusCode)) {
+      const answer = ret as Answer;
+      deps.onAnswer?.(answer);
+      if (answer.statusCode !== 0) deps.toast(failText);
+      func(answer, null);
+    } else {
+      const e: HttpError = ret ? { code: 'body', msg: httpMessages.body } : (err ?? { code: 'network', msg: httpMessages.network });
+      deps.toast(e.msg);
+      func(null, e);
+    }
+  }
+
   function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback): void {
     const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
-    if (isLoading) {
-      loadingQueue++;
-      if (loadingQueue === 1) myLoading('show');
+    begin(isLoading);
+    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) =>
+      complete(isLoading, failText, ret, err, func),
+    );
+  }
+
+  function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback): void {
+    if (isEmpty(id) || isEmpty(localPath) || isEmpty(remotePath) || isNull(isLoading) || !isFunction(func)) return;
+    const remoteName = `${remotePath}.${getFileSuffix(localPath)}`;
+    const query = new URLSearchParams({ requesttype: kind, path: String(id), filename: remoteName, time: String(getTimestamp()) });
+    const url = `${deps.baseUrl()}mobileupload.do?${query.toString()}`;
+    const file = deps.readFile(localPath);
+    begin(isLoading === true);
+    const done = (ret: JsonRecord | null, err: HttpError | null) =>
+      complete(isLoading === true, failText, ret, err, (answer, error) => (answer ? func(answer, null, remoteName) : func(null, error)));
+    if (!file) {
+      // the local file is gone (the page was reloaded since it was picked)
+      setTimeout(() => done(null, { code: 'file', msg: '找不到要上传的图片，请重新选择' }), 0);
+      return;
     }
-    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) => {
-      if (!deps.isOpen()) return;
-      if (isLoading) {
-        loadingQueue--;
-        if (loadingQueue <= 0) {
-          loadingQueue = 0;
-          myLoading('hide');
-        }
-      }
-      if (ret && isNumber(ret.statusCode)) {
-        const answer = ret as Answer;
-        deps.onAnswer?.(answer);
-        if (answer.statusCode !== 0) deps.toast(failText);
-        func(answer, null);
-      } else if (ret) {
-        const bad: HttpError = { code: 'body', msg: '服务器返回的数据无法识别' };
-        deps.toast(bad.msg);
-        func(null, bad);
-      } else {
-        const e = err ?? { code: 'network', msg: '网络连接失败，请检查网络设置' };
-        deps.toast(e.msg);
-        func(null, e);
-      }
-    });
+    deps.postFile(url, file, remoteName, UPLOAD_TIMEOUT_MS, done);
   }
 
   return {
@@ -100,6 +136,12 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       const body = JSON.stringify({ pageSize: 0, currentPage: curPage, statement, params: null });
       send('mobilequery.do', body, isLoading === true, '查询出错', func);
     },
+    uploadHeadImage(staffId, localPath, remotePath, isLoading, func) {
+      upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func);
+    },
+    uploadWorkImage(studentId, localPath, remotePath, isLoading, func) {
+      upload('workimg', studentId, localPath, remotePath, isLoading, '上传图片出错', func);
+    },
     dbExecute(sql, isLoading, func) {
       if (isEmpty(sql) || isNull(isLoading) || !isFunction(func)) return;
       const body = JSON.stringify({ statement: sql, params: null });
@@ -110,7 +152,16 @@ export function createServerClient(deps: ServerDeps): ServerClient {
 
 /** the default wiring for a window: the browser's HTTP, toasts and the window's own indicator */
 export function browserServerDeps(showIndicator: (v: boolean) => void, isOpen: () => boolean): ServerDeps {
-  return { post: httpPostJson, toast: showMessage, showIndicator, isOpen, baseUrl: getUrl, onAnswer: (a) => answerHook?.(a) };
+  return {
+    post: httpPostJson,
+    postFile: httpPostFile,
+    readFile: readLocalFile,
+    toast: showMessage,
+    showIndicator,
+    isOpen,
+    baseUrl: getUrl,
+    onAnswer: (a) => answerHook?.(a),
+  };
 }
 
 let answerHook: ((answer: Answer) => void) | undefined;

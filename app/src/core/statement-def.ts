@@ -24,6 +24,8 @@ export interface StatementEntry {
   readonly kind: StatementKind;
   readonly audience: Audience;
   readonly owner?: readonly OwnerRule[];
+  /** an account lookup: the server shows the full row only to that account's own session */
+  readonly accountLookup?: true;
 }
 
 export function guestQuery(name: string, sql: string): StatementEntry {
@@ -40,4 +42,8 @@ export function studentQuery(name: string, sql: string, owner: readonly OwnerRul
 
 export function studentExecute(name: string, sql: string, owner: readonly OwnerRule[]): StatementEntry {
   return { name, sql, kind: 'execute', audience: 'student', owner };
+}
+
+export function accountLookup(name: string, sql: string): StatementEntry {
+  return { name, sql, kind: 'query', audience: 'guest', accountLookup: true };
 }

@@ -13,6 +13,20 @@ export const windowCatalogue = {
   'news-detail': { screen: 'news-detail', caption: '资讯详情' },
   'notice-detail': { screen: 'notice-detail', caption: '通知详情' },
   aboutKVO: { screen: 'aboutKVO', caption: '关于Kelvaro教育' },
+  'user-login': { screen: 'user-login', caption: '用户登录' },
+  'user-enroll': { screen: 'user-enroll', caption: '新用户注册' },
+  'modify-password': { screen: 'modify-password', caption: '修改密码' },
+  'my-center-settings': { screen: 'my-center-settings', caption: '设置' },
+  'person-info': { screen: 'person-info', caption: '完善资料' },
+  'train-search': { screen: 'train-search', caption: '课程搜索' },
+  course: { screen: 'course', caption: '课程详情' },
+  'my-focus-course-info': { screen: 'course', caption: '课程详情' },
+  'train-register': { screen: 'train-register', caption: '报名培训' },
+  'job-search': { screen: 'job-search', caption: '企业搜索' },
+  'company-info': { screen: 'company-info', caption: '企业信息' },
+  'career-detail': { screen: 'career-detail', caption: '职位详情' },
+  'my-resume': { screen: 'my-resume', caption: '我的简历' },
+  location: { screen: 'location', caption: '选择城市' },
 } as const satisfies Record<string, WindowSpec>;
 
 export type WindowName = keyof typeof windowCatalogue;
@@ -24,6 +38,21 @@ export const screens: Record<string, ScreenModule> = {
   'news-detail': () => import('../screens/info/NewsDetail.vue'),
   'notice-detail': () => import('../screens/info/NoticeDetail.vue'),
   aboutKVO: () => import('../screens/info/AboutKvo.vue'),
+  'user-login': () => import('../screens/account/UserLogin.vue'),
+  'user-enroll': () => import('../screens/account/UserEnroll.vue'),
+  'modify-password': () => import('../screens/account/ModifyPassword.vue'),
+  'my-center-settings': () => import('../screens/account/CenterSettings.vue'),
+  'person-info': () => import('../screens/account/PersonInfo.vue'),
+  'train-search': () => import('../screens/training/TrainSearch.vue'),
+  course: () => import('../screens/training/CourseDetail.vue'),
+  // the followed-courses list opens the course screen under its own window name
+  'my-focus-course-info': () => import('../screens/training/CourseDetail.vue'),
+  'train-register': () => import('../screens/training/TrainRegister.vue'),
+  'job-search': () => import('../screens/employment/JobSearch.vue'),
+  'company-info': () => import('../screens/employment/CompanyInfo.vue'),
+  'career-detail': () => import('../screens/employment/CareerDetail.vue'),
+  'my-resume': () => import('../screens/employment/MyResume.vue'),
+  location: () => import('../screens/employment/Location.vue'),
 };
 
 export function hasWindow(name: string): boolean {

@@ -25,7 +25,7 @@ const loadedScreens = new Map<ScreenModule, Component>();
 function screenOf(load: ScreenModule): Component {
   let component = loadedScreens.get(load);
   if (!component) {
-    component = markRaw(defineAsyncComponent(load));
+    component = markRaw(defineAsyncComponent(() => load().then((m) => m.default)));
     loadedScreens.set(load, component);
   }
   return component;

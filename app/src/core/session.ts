@@ -1,0 +1,26 @@
+// The server session that student statements run in. Opened at login with the account and the
+// digest of the typed password, ended at logout; its expiry logs the app out.
+import { httpPostJson, type HttpError, type JsonRecord } from '../host/http';
+import { showMessage } from '../host/toast';
+import { getUrl, QUERY_TIMEOUT_MS, setAnswerHook } from './protocol';
+
+/** the server's statusCode for a student statement without a live session */
+export const SESSION_REQUIRED = 401;
+
+export function openSession(account: string, digest: string, done: (ret: JsonRecord | null, err: HttpError | null) => void): void {
+  httpPostJson(`${getUrl()}session/open`, { body: JSON.stringify({ account, digest }), headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, done);
+}
+
+export function closeSession(): void {
+  httpPostJson(`${getUrl()}session/close`, { body: '{}', headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, () => {});
+}
+
+/** installed once at start: an answer saying the session is gone ends the login with a message */
+export function watchSessionExpiry(isLoggedIn: () => boolean, logout: () => void): void {
+  setAnswerHook((answer) => {
+    if (answer.statusCode === SESSION_REQUIRED && isLoggedIn()) {
+      logout();
+      showMessage('登录已过期，请重新登录');
+    }
+  });
+}

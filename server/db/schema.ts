@@ -1,0 +1,601 @@
+// The one description of the school's tables. Both engines are created from it, and the MySQL
+// adapter uses it to give every table name its canonical spelling whatever case a statement
+// writes it in.
+import type { Database, Dialect } from './types';
+
+/**
+ * Portable column types.
+ * - `id`: a whole-number key the server assigns on insert (auto-increment); always the primary key
+ * - `int`, `bigint`: whole numbers
+ * - `decimal`: an exact amount (money, factors), answered as a number
+ * - `varchar`: text of at most `length` characters
+ * - `text`, `longtext`: long plain text and back-office rich text
+ * - `date`, `datetime`: 'YYYY-MM-DD' and 'YYYY-MM-DD HH:MM:SS'
+ */
+export type ColumnType =
+  | { kind: 'id' }
+  | { kind: 'int' }
+  | { kind: 'bigint' }
+  | { kind: 'decimal'; precision: number; scale: number }
+  | { kind: 'varchar'; length: number }
+  | { kind: 'text' }
+  | { kind: 'longtext' }
+  | { kind: 'date' }
+  | { kind: 'datetime' };
+
+export interface ColumnDef {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly notNull?: boolean;
+}
+
+export interface TableDef {
+  /** canonical name, upper case */
+  readonly name: string;
+  readonly columns: readonly ColumnDef[];
+  readonly primaryKey: readonly string[];
+  readonly unique?: readonly (readonly string[])[];
+  readonly indexes?: readonly (readonly string[])[];
+}
+
+const id: ColumnType = { kind: 'id' };
+const int: ColumnType = { kind: 'int' };
+const bigint: ColumnType = { kind: 'bigint' };
+const text: ColumnType = { kind: 'text' };
+const longtext: ColumnType = { kind: 'longtext' };
+const date: ColumnType = { kind: 'date' };
+const datetime: ColumnType = { kind: 'datetime' };
+const varchar = (length: number): ColumnType => ({ kind: 'varchar', length });
+const decimal = (precision: number, scale: number): ColumnType => ({ kind: 'decimal', precision, scale });
+
+function col(name: string, type: ColumnType, notNull = false): ColumnDef {
+  return notNull ? { name, type, notNull } : { name, type };
+}
+
+/** Text key of an account: the UUID the app makes at registration. */
+const staffId = varchar(64);
+const phone = varchar(32);
+const name = varchar(100);
+const path = varchar(255);
+const code = varchar(32);
+
+export const tables: readonly TableDef[] = [
+  // accounts and students
+  {
+    name: 'SU_STAFF',
+    columns: [
+      col('STAFF_ID', staffId, true),
+      col('STAFF_NO', varchar(64), true),
+      col('PWD', varchar(64)),
+      col('STAFF_TYPE', varchar(8)),
+      col('STATE', varchar(8)),
+      col('SYS_FLAG', varchar(8)),
+      col('CREATE_DATE', datetime),
+      col('MOBILE_PHONE', phone),
+      col('STAFF_NAME', name),
+      col('QQ', phone),
+      col('WX_CODE', varchar(64)),
+      col('PHOTO_PATH', path),
+    ],
+    primaryKey: ['STAFF_ID'],
+    unique: [['STAFF_NO']],
+  },
+  {
+    name: 'S_STUDENT',
+    columns: [
+      col('STUDENT_ID', id),
+      col('STAFF_ID', staffId),
+      col('STUDENT_NAME', name),
+      col('MOBILE_PHONE', phone),
+      col('ID_NUM', varchar(32)),
+      col('QQ', phone),
+      col('WX_CODE', varchar(64)),
+      // written and compared as the text '1' (at school) or '0'
+      col('SCHOOL_FLAG', varchar(8)),
+      col('COMPANY_INFO', varchar(255)),
+      col('POST_INFO', varchar(255)),
+      col('CREATE_DATE', datetime),
+    ],
+    primaryKey: ['STUDENT_ID'],
+    unique: [['STAFF_ID']],
+  },
+  // content
+  {
+    name: 'CMS_CONTENT',
+    columns: [
+      col('CONTENT_ID', id),
+      col('TITLE', varchar(255)),
+      col('SUMMARY', varchar(500)),
+      col('TITLE_IMG', path),
+      col('PUBLSIH_DATE', datetime),
+    ],
+    primaryKey: ['CONTENT_ID'],
+    indexes: [['PUBLSIH_DATE']],
+  },
+  {
+    name: 'CMS_CHANNEL',
+    columns: [col('CHANNEL_ID', id), col('CHANNEL_NAME', name), col('CHANNEL_TYPE', int)],
+    primaryKey: ['CHANNEL_ID'],
+  },
+  {
+    name: 'CMS_CHANNE_CONTENT',
+    columns: [col('CONTENT_ID', int, true), col('CHANNEL_ID', int, true)],
+    primaryKey: ['CHANNEL_ID', 'CONTENT_ID'],
+    indexes: [['CONTENT_ID']],
+  },
+  {
+    name: 'CMS_CONTENT_TXT',
+    columns: [col('TXT_ID', id), col('CONTENT_ID', int), col('WEB_CONTENT', longtext)],
+    primaryKey: ['TXT_ID'],
+    indexes: [['CONTENT_ID']],
+  },
+  {
+    name: 'NOTICEINFO',
+    columns: [col('NOTICE_ID', id), col('TITLE', varchar(255)), col('SEND_DATE', datetime), col('CONTENT', longtext)],
+    primaryKey: ['NOTICE_ID'],
+  },
+  // training
+  {
+    name: 'B_CATEGORY',
+    columns: [col('CATEGORY_ID', id), col('CATEGORY_NAME', name)],
+    primaryKey: ['CATEGORY_ID'],
+  },
+  {
+    name: 'B_COURSE',
+    columns: [col('COURSE_ID', id), col('COURSE_NAME', name), col('CATEGORY_ID', int)],
+    primaryKey: ['COURSE_ID'],
+    indexes: [['CATEGORY_ID']],
+  },
+  {
+    name: 'B_ORGAN',
+    columns: [
+      col('ORGAN_ID', id),
+      col('ORGAN_NAME', name),
+      col('ORGAN_DESC', longtext),
+      col('LOGO_PIC', path),
+      col('PHONE', phone),
+    ],
+    primaryKey: ['ORGAN_ID'],
+  },
+  {
+    name: 'B_CLASS_TYPE',
+    columns: [
+      col('CLASS_TYPE_ID', id),
+      col('CLASS_TYPE_NAME', name),
+      col('CLASS_TYPE_DESC', longtext),
+      col('CLASS_TYPE_PIC', path),
+      col('STD_FEE', decimal(10, 2)),
+      col('BEGIN_DATE', date),
+      col('END_DATE', date),
+      col('ORGAN_ID', int),
+      col('COURSE_ID', int),
+    ],
+    primaryKey: ['CLASS_TYPE_ID'],
+    indexes: [['ORGAN_ID'], ['COURSE_ID']],
+  },
+  {
+    name: 'B_CLASS_DISCOUNT',
+    columns: [
+      col('DISCOUNT_ID', id),
+      col('CLASS_TYPE_ID', int, true),
+      col('SCALE_FLAG', decimal(5, 2)),
+      col('ENABLED_FLAG', int),
+    ],
+    primaryKey: ['DISCOUNT_ID'],
+    // the offer list left-joins discounts: a second row would list the offer twice
+    unique: [['CLASS_TYPE_ID']],
+  },
+  {
+    name: 'E_FOLLOW_CLASS',
+    columns: [
+      col('FOLLOW_ID', id),
+      col('STUDENT_ID', int),
+      col('CLASS_TYPE_ID', int),
+      col('STATE', int),
+      col('FOLLOW_DATE', datetime),
+      col('CANCEL_DATE', datetime),
+    ],
+    primaryKey: ['FOLLOW_ID'],
+    indexes: [['STUDENT_ID', 'CLASS_TYPE_ID']],
+  },
+  {
+    name: 'STU_ENROLL',
+    columns: [
+      col('ENROLL_ID', id),
+      col('STUDENT_ID', int),
+      col('STU_NAME', name),
+      col('LINK_PHONE', phone),
+      col('ID_NUM', varchar(32)),
+      col('SCHOOL_FEE', decimal(10, 2)),
+      col('CLASS_TYPE_ID', int),
+      col('COURSE_ID', int),
+      col('ORGAN_ID', int),
+      col('CLASS_TYPE_NAME', name),
+      col('ENROLL_DATE', datetime),
+      col('REFEREE', name),
+      col('SCHOOL_FLAG', varchar(8)),
+    ],
+    primaryKey: ['ENROLL_ID'],
+    indexes: [['STUDENT_ID', 'CLASS_TYPE_ID']],
+  },
+  {
+    name: 'STU_FEE',
+    columns: [col('FEE_ID', id), col('ENROLL_ID', int), col('CHARGE_FEE', decimal(10, 2)), col('CHARGE_DATE', datetime)],
+    primaryKey: ['FEE_ID'],
+    indexes: [['ENROLL_ID']],
+  },
+  // employment
+  {
+    name: 'E_COOPERATION_UNIT',
+    columns: [
+      col('UNIT_ID', id),
+      col('UNIT_NAME', name),
+      col('UNIT_ADDR', varchar(255)),
+      col('AREA_CODE', varchar(10)),
+      col('LINK_PHONE', phone),
+      col('REMARKS', longtext),
+      col('PIC_PATH', path),
+      col('WEBSITE', varchar(255)),
+      col('UNIT_TYPE', code),
+      col('INDUSTRY', code),
+      col('NATURE', code),
+      col('SCALE', code),
+    ],
+    primaryKey: ['UNIT_ID'],
+  },
+  {
+    name: 'SU_CODE_BASE',
+    columns: [
+      col('CODE_ID', id),
+      col('CODE_TYPE', code),
+      col('CODE', code),
+      col('CODE_NAME', name),
+      col('STATE', varchar(8)),
+    ],
+    primaryKey: ['CODE_ID'],
+    indexes: [['CODE_TYPE', 'CODE']],
+  },
+  {
+    name: 'E_RECRUIT_POST',
+    columns: [
+      col('POST_ID', id),
+      col('UNIT_ID', int),
+      col('POST_NAME', name),
+      col('PAY_REMARKS', varchar(100)),
+      col('LOCATION', varchar(100)),
+      col('EXPERIENCE_REQ', varchar(100)),
+      col('EDUCATION_REQ', varchar(100)),
+      col('FULLTIME', int),
+      col('RECRUIT_CNT', int),
+      col('BEGIN_DATE', date),
+      col('POST_DESC', longtext),
+    ],
+    primaryKey: ['POST_ID'],
+    indexes: [['UNIT_ID']],
+  },
+  {
+    name: 'E_POST_EXPLAIN',
+    columns: [col('EXPLAIN_ID', id), col('POST_ID', int), col('CODE', int)],
+    primaryKey: ['EXPLAIN_ID'],
+    indexes: [['POST_ID']],
+  },
+  {
+    name: 'E_FOLLOW',
+    columns: [
+      col('FOLLOW_ID', id),
+      col('STUDENT_ID', int),
+      col('UNIT_ID', int),
+      col('STATE', int),
+      col('FOLLOW_DATE', datetime),
+      col('CANCEL_DATE', datetime),
+    ],
+    primaryKey: ['FOLLOW_ID'],
+    indexes: [['STUDENT_ID', 'UNIT_ID']],
+  },
+  {
+    name: 'E_APPLY_POST',
+    columns: [
+      col('APPLY_ID', id),
+      col('STUDENT_ID', int),
+      col('UNIT_ID', int),
+      col('POST_ID', int),
+      col('STATE', int),
+      col('APPLY_DATE', datetime),
+      col('CANCEL_DATE', datetime),
+    ],
+    primaryKey: ['APPLY_ID'],
+    indexes: [['STUDENT_ID', 'POST_ID']],
+  },
+  {
+    name: 'E_RESUME',
+    columns: [
+      col('RESUME_ID', id),
+      col('STUDENT_ID', int),
+      col('EDUCATION', varchar(8)),
+      col('PAY_REQ', varchar(32)),
+      col('LOCATION_REQ', varchar(10)),
+      col('FULLTIME_REQ', varchar(8)),
+      col('PROJECT_EXP', text),
+      col('EXPERIENCE', text),
+      col('PERSONAL_PROFILE', text),
+      col('CREATE_DATE', datetime),
+    ],
+    primaryKey: ['RESUME_ID'],
+    unique: [['STUDENT_ID']],
+  },
+  // class life
+  {
+    name: 'B_CLASS',
+    columns: [col('CLASS_ID', id), col('CLASS_NAME', name)],
+    primaryKey: ['CLASS_ID'],
+  },
+  {
+    name: 'S_STUDENT_CLASS',
+    columns: [col('STUDENT_ID', int, true), col('CLASS_ID', int, true)],
+    primaryKey: ['STUDENT_ID', 'CLASS_ID'],
+    indexes: [['CLASS_ID']],
+  },
+  {
+    name: 'B_DISTRICT',
+    columns: [col('DISTRICT_ID', id), col('DISTRICT_NAME', name), col('DISTRICT_ADDR', varchar(255))],
+    primaryKey: ['DISTRICT_ID'],
+  },
+  {
+    name: 'E_CLASS_ROOM',
+    columns: [col('CLASS_ROOM_ID', id), col('CLASS_ROOM_NAME', name), col('DISTRICT_ID', int)],
+    primaryKey: ['CLASS_ROOM_ID'],
+  },
+  {
+    name: 'E_TIME_INTERVAL',
+    columns: [col('TIME_ID', id), col('TIME_NAME', name), col('BEGIN_TIME', varchar(8)), col('END_TIME', varchar(8))],
+    primaryKey: ['TIME_ID'],
+  },
+  {
+    name: 'B_SCHEDULE',
+    columns: [
+      col('SCHEDULE_ID', id),
+      col('CLASS_ID', int),
+      col('CLASS_TIME', date),
+      col('CLASS_DATE', date),
+      col('TIME_ID', int),
+      col('CLASS_ADDR', int),
+    ],
+    primaryKey: ['SCHEDULE_ID'],
+    indexes: [['CLASS_ID', 'CLASS_DATE']],
+  },
+  {
+    name: 'S_ATTENDANCE',
+    columns: [col('ATTENDANCE_ID', id), col('SCHEDULE_ID', int), col('RESULT_FLAG', varchar(16))],
+    primaryKey: ['ATTENDANCE_ID'],
+    indexes: [['SCHEDULE_ID']],
+  },
+  {
+    name: 'S_ASSIGNMENT',
+    columns: [
+      col('ASSIGNMENT_ID', id),
+      col('SCHEDULE_ID', int),
+      col('STUDENT_ID', int),
+      // the phone's own clock text, kept exactly as it was sent
+      col('SUBMIT_DATE', varchar(32)),
+      col('CONTENT', text),
+      col('COMPLETE_DESC', text),
+      col('PHOTO_FILE', path),
+    ],
+    primaryKey: ['ASSIGNMENT_ID'],
+    indexes: [['SCHEDULE_ID', 'STUDENT_ID'], ['STUDENT_ID']],
+  },
+  // directory
+  {
+    name: 'W_AREA',
+    columns: [
+      col('AREA_CODE', varchar(10), true),
+      col('SUPER_AREA_CODE', varchar(10)),
+      col('PROVINCE', name),
+      col('CITY', name),
+      col('COUNTY', name),
+      col('PROVINCE_CODE', varchar(2)),
+      col('CITY_CODE', varchar(2)),
+      col('COUNTY_CODE', varchar(2)),
+    ],
+    primaryKey: ['AREA_CODE'],
+    indexes: [['PROVINCE_CODE', 'CITY_CODE'], ['SUPER_AREA_CODE']],
+  },
+  // the server's own: sessions and rate limits, never named by an app statement
+  {
+    name: 'SRV_SESSION',
+    columns: [
+      col('TOKEN_HASH', varchar(64), true),
+      col('STAFF_ID', staffId, true),
+      col('STUDENT_ID', int),
+      /** milliseconds since 1970 */
+      col('CREATED_AT', bigint, true),
+      col('EXPIRES_AT', bigint, true),
+    ],
+    primaryKey: ['TOKEN_HASH'],
+    indexes: [['EXPIRES_AT'], ['STAFF_ID']],
+  },
+  {
+    name: 'SRV_RATE_LIMIT',
+    columns: [
+      /** what is limited, e.g. "login-account:<no>" or "login-ip:<address>" */
+      col('BUCKET', varchar(191), true),
+      /** start of the current window, milliseconds since 1970 */
+      col('WINDOW_START', bigint, true),
+      col('HITS', int, true),
+    ],
+    primaryKey: ['BUCKET'],
+    indexes: [['WINDOW_START']],
+  },
+];
+
+/** The tables that app statements may name (everything but the server's own). */
+export const appTables: readonly TableDef[] = tables.filter((t) => !t.name.startsWith('SRV_'));
+
+const byUpperName = new Map(tables.map((t) => [t.name, t]));
+
+/** The table a statement names, in whatever letter case it was written, or undefined. */
+export function tableNamed(name: string): TableDef | undefined {
+  return byUpperName.get(name.toUpperCase());
+}
+
+function sqliteType(c: ColumnDef): string {
+  const q = `"${c.name}"`;
+  switch (c.type.kind) {
+    case 'id':
+      return `${q} INTEGER PRIMARY KEY AUTOINCREMENT`;
+    case 'int':
+    case 'bigint':
+      return `${q} INTEGER${c.notNull ? ' NOT NULL' : ''}`;
+    case 'decimal':
+      return `${q} REAL${c.notNull ? ' NOT NULL' : ''}`;
+    case 'varchar':
+      // the length check keeps SQLite as strict as MySQL's VARCHAR(n) in strict mode; NOCASE
+      // matches the case-insensitive collation the MySQL tables use
+      return `${q} TEXT COLLATE NOCASE${c.notNull ? ' NOT NULL' : ''} CHECK (length(${q}) <= ${c.type.length})`;
+    case 'text':
+      return `${q} TEXT COLLATE NOCASE${c.notNull ? ' NOT NULL' : ''}`;
+    case 'longtext':
+    case 'date':
+    case 'datetime':
+      return `${q} TEXT${c.notNull ? ' NOT NULL' : ''}`;
+  }
+}
+
+function mysqlType(c: ColumnDef): string {
+  const q = `\`${c.name}\``;
+  const nn = c.notNull ? ' NOT NULL' : ' NULL';
+  switch (c.type.kind) {
+    case 'id':
+      return `${q} INT NOT NULL AUTO_INCREMENT`;
+    case 'int':
+      return `${q} INT${nn}`;
+    case 'bigint':
+      return `${q} BIGINT${nn}`;
+    case 'decimal':
+      return `${q} DECIMAL(${c.type.precision},${c.type.scale})${nn}`;
+    case 'varchar':
+      return `${q} VARCHAR(${c.type.length})${nn}`;
+    case 'text':
+      return `${q} TEXT${nn}`;
+    case 'longtext':
+      return `${q} LONGTEXT${nn}`;
+    case 'date':
+      return `${q} DATE${nn}`;
+    case 'datetime':
+      return `${q} DATETIME${nn}`;
+  }
+}
+
+function indexName(table: string, cols: readonly string[], unique: boolean): string {
+  return `${unique ? 'UX' : 'IX'}_${table}_${cols.join('_')}`.slice(0, 64);
+}
+
+interface IndexDef {
+  name: string;
+  columns: readonly string[];
+  unique: boolean;
+}
+
+function indexesOf(t: TableDef): IndexDef[] {
+  return [
+    ...(t.unique ?? []).map((cols) => ({ name: indexName(t.name, cols, true), columns: cols, unique: true })),
+    ...(t.indexes ?? []).map((cols) => ({ name: indexName(t.name, cols, false), columns: cols, unique: false })),
+  ];
+}
+
+function hasIdKey(t: TableDef): boolean {
+  return t.columns.some((c) => c.type.kind === 'id');
+}
+
+/** CREATE TABLE text of one table for one engine; indexes are created separately. */
+export function createTableSql(dialect: Dialect, t: TableDef): string {
+  if (dialect === 'sqlite') {
+    const parts = t.columns.map(sqliteType);
+    if (!hasIdKey(t)) parts.push(`PRIMARY KEY (${t.primaryKey.map((c) => `"${c}"`).join(', ')})`);
+    // STRICT: a text that is not a number is refused by a number column, as MySQL's strict mode does
+    return `CREATE TABLE IF NOT EXISTS "${t.name}" (${parts.join(', ')}) STRICT`;
+  }
+  const parts = t.columns.map(mysqlType);
+  parts.push(`PRIMARY KEY (${t.primaryKey.map((c) => `\`${c}\``).join(', ')})`);
+  return (
+    `CREATE TABLE IF NOT EXISTS \`${t.name}\` (${parts.join(', ')}) ` +
+    'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci'
+  );
+}
+
+function createIndexSql(dialect: Dialect, t: TableDef, ix: IndexDef): string {
+  if (dialect === 'sqlite') {
+    const cols = ix.columns.map((c) => `"${c}"`).join(', ');
+    return `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS "${ix.name}" ON "${t.name}" (${cols})`;
+  }
+  const cols = ix.columns.map((c) => `\`${c}\``).join(', ');
+  return `CREATE ${ix.unique ? 'UNIQUE ' : ''}INDEX \`${ix.name}\` ON \`${t.name}\` (${cols})`;
+}
+
+function addColumnSql(dialect: Dialect, t: TableDef, c: ColumnDef): string {
+  // a column added later cannot be NOT NULL without a default, nor a key
+  const loose: ColumnDef = { name: c.name, type: c.type.kind === 'id' ? int : c.type };
+  return dialect === 'sqlite'
+    ? `ALTER TABLE "${t.name}" ADD COLUMN ${sqliteType(loose)}`
+    : `ALTER TABLE \`${t.name}\` ADD COLUMN ${mysqlType(loose)}`;
+}
+
+interface Existing {
+  /** upper-case table name → upper-case column names */
+  columns: Map<string, Set<string>>;
+  /** upper-case table name → upper-case index names */
+  indexes: Map<string, Set<string>>;
+}
+
+async function inspect(db: Database): Promise<Existing> {
+  const columns = new Map<string, Set<string>>();
+  const indexes = new Map<string, Set<string>>();
+  const add = (map: Map<string, Set<string>>, table: unknown, item: unknown) => {
+    const key = String(table).toUpperCase();
+    let set = map.get(key);
+    if (!set) map.set(key, (set = new Set()));
+    if (item !== null && item !== undefined) set.add(String(item).toUpperCase());
+  };
+  if (db.dialect === 'sqlite') {
+    const rows = await db.sql(
+      "SELECT m.name AS TNAME, p.name AS CNAME FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
+    );
+    for (const r of rows) add(columns, r.TNAME, r.CNAME);
+    const ix = await db.sql("SELECT tbl_name AS TNAME, name AS INAME FROM sqlite_master WHERE type = 'index'");
+    for (const r of ix) add(indexes, r.TNAME, r.INAME);
+  } else {
+    const rows = await db.sql(
+      'SELECT TABLE_NAME AS TNAME, COLUMN_NAME AS CNAME FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE()',
+    );
+    for (const r of rows) add(columns, r.TNAME, r.CNAME);
+    const ix = await db.sql(
+      'SELECT DISTINCT TABLE_NAME AS TNAME, INDEX_NAME AS INAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE()',
+    );
+    for (const r of ix) add(indexes, r.TNAME, r.INAME);
+  }
+  return { columns, indexes };
+}
+
+/**
+ * Creates the tables, columns and indexes that are missing. `created` is true when none of the
+ * school's tables existed before, i.e. the database is new and wants its first data.
+ */
+export async function ensureSchema(db: Database): Promise<{ created: boolean }> {
+  const before = await inspect(db);
+  const created = appTables.every((t) => !before.columns.has(t.name));
+  for (const t of tables) {
+    const cols = before.columns.get(t.name);
+    if (!cols) {
+      await db.sql(createTableSql(db.dialect, t));
+    } else {
+      for (const c of t.columns) {
+        if (!cols.has(c.name)) await db.sql(addColumnSql(db.dialect, t, c));
+      }
+    }
+    const have = before.indexes.get(t.name) ?? new Set<string>();
+    for (const ix of indexesOf(t)) {
+      if (!have.has(ix.name.toUpperCase())) await db.sql(createIndexSql(db.dialect, t, ix));
+    }
+  }
+  return { created };
+}

@@ -1,0 +1,186 @@
+import BetterSqlite from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import { catalogue } from '../../app/src/core/catalogue';
+import { pagingClause } from '../../app/src/core/protocol';
+import { guestExecute, guestQuery, studentExecute, studentQuery, type StatementEntry } from '../../app/src/core/statement-def';
+import { embed, QuotedList } from '../../app/src/core/text';
+import type { Database } from '../db/types';
+import { authorize, fingerprintOf, Guard, GuardError, lex, needsSession, type Session } from './index';
+import { fillSample } from './samples';
+
+describe('the catalogue allowlist', () => {
+  const guard = new Guard(catalogue);
+
+  it.each(catalogue.map((e) => [e.name, e] as const))('accepts %s as the app sends it', (_name, entry) => {
+    const sql = fillSample(entry);
+    const variants = entry.kind === 'query' ? [sql, sql + pagingClause(1, 10), sql + pagingClause(3, 10)] : [sql];
+    for (const text of variants) {
+      const res = guard.check(text, entry.kind);
+      expect(res.ok, text).toBe(true);
+      if (res.ok) expect(res.stmt.entries).toContain(entry.name);
+    }
+    const other = entry.kind === 'query' ? 'execute' : 'query';
+    expect(guard.check(sql, other)).toMatchObject({ ok: false });
+  });
+
+  it('binds the typed text as it was typed', () => {
+    const news = catalogue.find((e) => e.name === 'info.newsDetail')!;
+    const res = guard.check(fillSample(news, { text: "O'Brien \\ 50%" }), 'query');
+    expect(res.ok && res.slots.at(-1)).toEqual({ kind: 'str', values: ["O'Brien \\ 50%"] });
+  });
+
+  const news = fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!, { text: '3' });
+  it.each([
+    ['an empty text', '   ', 'query', 'empty statement'],
+    ['a statement not in the catalogue', 'DROP TABLE su_staff', 'execute', 'not an INSERT, UPDATE or DELETE'],
+    ['another SELECT', 'SELECT * FROM SU_STAFF', 'query', 'unknown statement'],
+    ['a second statement', `${news}; DELETE FROM su_staff`, 'query', 'several statements'],
+    ['a trailing semicolon', `${news};`, 'query', 'several statements'],
+    ['a line comment', `${news} -- x`, 'query', 'comment'],
+    ['a hash comment', `${news} # x`, 'query', 'comment'],
+    ['a block comment', `${news} /* x */`, 'query', 'comment'],
+    ['a value whose quote was not doubled', news.replace(/'[^']*'$/, "'1' OR '1'='1'"), 'query', 'unknown statement'],
+    ['a value that ends its string early', news.replace(/'[^']*'$/, "'x'' OR 1=1"), 'query', 'unterminated string'],
+    ['a backslash escape', news.replace(/'[^']*'$/, "'x\\' OR 1=1 '"), 'query', 'escape in string'],
+    ['a double-quoted string', news.replace(/'[^']*'$/, '"3"'), 'query', 'double-quoted string'],
+    ['a backtick name', news.replace('cms_content', '`cms_content`'), 'query', 'quoted identifier'],
+    ['a hex number', news.replace(/'[^']*'$/, '0x33'), 'query', 'not a whole number'],
+    ['a hex string', news.replace(/'[^']*'$/, "x'33'"), 'query', 'prefixed literal'],
+    ['a bit string', news.replace(/'[^']*'$/, "b'1'"), 'query', 'prefixed literal'],
+    ['a decimal', news.replace(/'[^']*'$/, '3.0'), 'query', 'decimal number'],
+    ['a paging clause with an expression', `${news} LIMIT 0,10+1`, 'query', 'unknown statement'],
+    ['a foreign character', `${news} @x`, 'query', 'character'],
+  ] as const)('refuses %s', (_name, sql, kind, reason) => {
+    expect(guard.check(sql, kind)).toMatchObject({ ok: false, reason });
+  });
+
+  it('refuses a catalogue it cannot enforce', () => {
+    expect(() => new Guard([guestQuery('x.bad', 'SELECT * FROM A WHERE B = "{0}"')])).toThrow(/x\.bad/);
+    expect(() => new Guard([guestExecute('x.kind', 'SELECT * FROM A')])).toThrow(/x\.kind/);
+    expect(() => new Guard([studentQuery('x.owner', "SELECT * FROM A WHERE B = '{0}'", [{ marker: 1, is: 'STUDENT_ID' }])])).toThrow(/marker \{1\}/);
+    expect(() => new Guard([studentQuery('x.rows', "SELECT * FROM A WHERE B IN ({0})", [{ marker: 0, rowsOf: { table: 'A; x', key: 'K' } }])])).toThrow(/x\.rows/);
+    expect(() => new Guard([guestQuery('x.twice', 'SELECT * FROM A'), guestQuery('x.twice', 'SELECT * FROM B')])).toThrow(/twice/);
+  });
+});
+
+describe('lex and fingerprintOf', () => {
+  it('reads values, names and keywords as written', () => {
+    expect(lex("select a.B from T where x = 'it''s \\\\ 中文' and y=007")).toEqual([
+      { t: 'kw', v: 'SELECT' }, { t: 'id', v: 'a' }, { t: 'op', v: '.' }, { t: 'id', v: 'B' },
+      { t: 'kw', v: 'FROM' }, { t: 'id', v: 'T' }, { t: 'kw', v: 'WHERE' }, { t: 'id', v: 'x' },
+      { t: 'op', v: '=' }, { t: 'str', v: "it's \\ 中文" }, { t: 'kw', v: 'AND' }, { t: 'id', v: 'y' },
+      { t: 'op', v: '=' }, { t: 'num', v: '007' },
+    ]);
+  });
+
+  it.each([
+    ['case of keywords and white space', "select  *\n\tFROM t WHERE a='1'", "SELECT * from t where a = '2'"],
+    ['lists of any length in IN', "UPDATE t SET s=0 WHERE k IN ('3','7','9')", 'UPDATE t SET s=0 WHERE k IN (4)'],
+  ])('folds %s', (_name, a, b) => {
+    expect(fingerprintOf(lex(a))).toBe(fingerprintOf(lex(b)));
+  });
+
+  it.each([
+    ['the kind of a literal', "SELECT * FROM t WHERE a='1'", 'SELECT * FROM t WHERE a=1'],
+    ['the case of a name', 'SELECT * FROM t', 'SELECT * FROM T'],
+    ['a list from a single value outside IN', "SELECT * FROM t WHERE a=('1')", "SELECT * FROM t WHERE a IN ('1')"],
+  ])('keeps %s', (_name, a, b) => {
+    expect(fingerprintOf(lex(a))).not.toBe(fingerprintOf(lex(b)));
+  });
+
+  it('keeps every character of a long statement', () => {
+    const long = `SELECT * FROM t WHERE ${Array.from({ length: 400 }, (_, i) => `c${i} = 1`).join(' AND ')}`;
+    expect(fingerprintOf(lex(`${long} AND a = 1`))).not.toBe(fingerprintOf(lex(`${long} AND b = 1`)));
+  });
+
+  it('reports a refusal as a GuardError with no text from the statement', () => {
+    const secret = "SELECT 'geheim\\n'";
+    const err = (() => {
+      try {
+        lex(secret);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(err).toBeInstanceOf(GuardError);
+    expect((err as GuardError).message).not.toContain('geheim');
+  });
+});
+
+/** The server's own SQL on an in-memory database: all that `authorize` asks of the adapter. */
+function ownerDb(): Database & { raw: BetterSqlite.Database } {
+  const raw = new BetterSqlite(':memory:');
+  raw.exec(`
+    CREATE TABLE E_FOLLOW (FOLLOW_ID INTEGER PRIMARY KEY, STUDENT_ID INTEGER, STATE INTEGER);
+    CREATE TABLE S_STUDENT_CLASS (STUDENT_ID INTEGER, CLASS_ID INTEGER);
+    INSERT INTO E_FOLLOW VALUES (1, 10, 1), (2, 10, 1), (3, 20, 1);
+    INSERT INTO S_STUDENT_CLASS VALUES (10, 5), (20, 6);
+  `);
+  const unused = () => Promise.reject(new Error('not used by authorize'));
+  return {
+    raw,
+    dialect: 'sqlite',
+    query: unused,
+    execute: unused,
+    transaction: unused,
+    sql: async (text, params = []) => raw.prepare(text).all(...params) as Record<string, unknown>[],
+    close: async () => void raw.close(),
+  };
+}
+
+describe('authorize', () => {
+  const db = ownerDb();
+  afterAll(() => db.close());
+
+  const entries: StatementEntry[] = [
+    guestQuery('t.guest', 'SELECT * FROM NEWS'),
+    studentQuery('t.mine', "SELECT * FROM E_FOLLOW T WHERE T.STUDENT_ID = '{0}'", [{ marker: 0, is: 'STUDENT_ID' }]),
+    studentQuery('t.byStaff', "SELECT * FROM SU_STAFF T WHERE T.STAFF_ID LIKE '%{0}%'", [{ marker: 0, is: 'STAFF_ID' }]),
+    studentExecute('t.cancel', 'UPDATE E_FOLLOW T SET T.STATE = 0 WHERE T.FOLLOW_ID IN ({0})', [
+      { marker: 0, rowsOf: { table: 'E_FOLLOW', key: 'FOLLOW_ID' } },
+    ]),
+    studentQuery('t.class', "SELECT * FROM S_STUDENT_CLASS T WHERE T.CLASS_ID = '{0}' AND T.STUDENT_ID = {1}", [
+      { marker: 0, classOf: true },
+      { marker: 1, is: 'STUDENT_ID' },
+    ]),
+    // the same shape as t.mine, open to guests
+    guestQuery('t.open', "SELECT * FROM E_FOLLOW T WHERE T.STUDENT_ID = 'x'"),
+  ];
+  const guard = new Guard(entries);
+  const byName = new Map(entries.map((e) => [e.name, e]));
+  const student: Session = { staffId: 'staff-10', studentId: 10 };
+  const accountOnly: Session = { staffId: 'staff-30', studentId: null };
+
+  function run(name: string, ...values: unknown[]) {
+    const entry = byName.get(name)!;
+    const res = guard.check(embed(entry.sql, ...values), entry.kind);
+    if (!res.ok) throw new Error(res.reason);
+    return res;
+  }
+
+  it.each([
+    ['a guest statement without a session', run('t.guest'), null, true],
+    ['the student’s own id', run('t.byStaff', 'staff-10'), student, true],
+    ['another account’s id', run('t.byStaff', 'staff-1'), student, false],
+    ['an account id without a session', run('t.byStaff', 'staff-10'), null, false],
+    ['the student’s own rows', run('t.cancel', new QuotedList(['1', '2', '1'])), student, true],
+    ['one foreign row among own rows', run('t.cancel', new QuotedList(['1', '3'])), student, false],
+    ['a row that does not exist', run('t.cancel', new QuotedList(['99'])), student, false],
+    ['a row id written differently', run('t.cancel', new QuotedList(['01'])), student, false],
+    ['rows without a student record', run('t.cancel', new QuotedList(['1'])), accountOnly, false],
+    ['the student’s own class', run('t.class', '5', 10), student, true],
+    ['another class', run('t.class', '6', 10), student, false],
+    ['own class but another student id', run('t.class', '5', 20), student, false],
+  ] as const)('%s', async (_name, res, session, allowed) => {
+    expect(await authorize(res, session, db)).toBe(allowed);
+  });
+
+  it('lets any entry of a shared fingerprint authorize the statement', async () => {
+    const res = run('t.mine', 20);
+    expect(res.entries.map((e) => e.name).sort()).toEqual(['t.mine', 't.open']);
+    expect(needsSession(res)).toBe(false);
+    expect(await authorize(res, null, db)).toBe(true);
+    const mine = run('t.byStaff', 'x');
+    expect(needsSession(mine)).toBe(true);
+  });
+});

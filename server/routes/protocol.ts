@@ -1,0 +1,84 @@
+// The statement endpoints: the app posts a statement, the guard names it, the session may run
+// it, the database runs it with its values bound. Nothing in here writes SQL.
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { StatementKind } from '../../app/src/core/statement-def';
+import { authorize, markerValues } from '../guard/index';
+import { failure, failureOf, success, type AnswerRecord } from './answer';
+
+/** Largest request body: a statement with the longest texts the app's forms allow fits easily. */
+export const STATEMENT_BODY_LIMIT = 256 * 1024;
+
+type Body = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Body {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function isCount(v: unknown): boolean {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+/** The statement of a well-formed request, or null. The app never sends bound `params`. */
+function statementOf(body: unknown, kind: StatementKind): string | null {
+  if (!isRecord(body) || typeof body.statement !== 'string' || body.statement.trim() === '') return null;
+  if (body.params !== null && body.params !== undefined) return null;
+  if (kind === 'query' && !(isCount(body.pageSize) && isCount(body.currentPage))) return null;
+  return body.statement;
+}
+
+export async function protocolRoutes(app: FastifyInstance): Promise<void> {
+  // parse failures and limits raised before a handler runs answer in the same record form
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    request.log.warn({ refused: err.code ?? err.name }, 'request refused');
+    return reply.code(200).send(failureOf(err));
+  });
+
+  async function run(kind: StatementKind, request: FastifyRequest): Promise<AnswerRecord> {
+    const statement = statementOf(request.body, kind);
+    if (statement === null) {
+      request.log.warn({ refused: 'malformed request' }, 'request refused');
+      return failure(400);
+    }
+    const checked = app.guard.check(statement, kind);
+    if (!checked.ok) {
+      request.log.warn({ refused: checked.reason, fingerprint: checked.fingerprint }, 'statement refused');
+      return failure(403);
+    }
+    const { fingerprint, entries } = checked.stmt;
+    const lookup = checked.matches.find((m) => m.entry.accountLookup);
+    try {
+      const session = await app.resolveSession(request);
+      if (!(await authorize(checked, session, app.db))) {
+        request.log.warn({ refused: session ? 'not the owner' : 'no session', fingerprint }, 'statement refused');
+        return failure(session ? 403 : 401);
+      }
+      if (kind === 'query') {
+        if (lookup) {
+          // account lookups reveal whether a login name exists, so they are rate-limited like logins
+          const account = lookup.slots.find((s) => s.marker !== null);
+          const name = account ? markerValues(lookup, checked.slots, account.marker as number)?.[0] : undefined;
+          if (name === undefined || !(await app.sessionGate.allowAccountAttempt(request, name))) {
+            request.log.warn({ refused: 'rate limit', fingerprint }, 'statement refused');
+            return failure(429);
+          }
+        }
+        let rows = await app.db.query(checked.stmt);
+        if (lookup) rows = app.sessionGate.maskAccountRows(rows, session);
+        request.log.debug({ entries, rows: rows.length }, 'query ran');
+        return success(rows);
+      }
+      const { affectedRows } = await app.db.execute(checked.stmt);
+      request.log.debug({ entries, affectedRows }, 'statement ran');
+      return success({ affectedRows });
+    } catch (err) {
+      // engine messages can quote values, so only the error's code is logged
+      const e = err as { code?: unknown; name?: unknown };
+      request.log.error({ failed: String(e.code ?? e.name ?? 'error'), fingerprint }, 'statement failed');
+      return failure(500);
+    }
+  }
+
+  const options = { bodyLimit: STATEMENT_BODY_LIMIT };
+  app.post('/mobilequery.do', options, (request) => run('query', request));
+  app.post('/mobileexecute.do', options, (request) => run('execute', request));
+}

@@ -1,0 +1,132 @@
+// Who is asking: a session opened with the account and its password digest, carried by an
+// HttpOnly cookie and kept in the database so server processes stay stateless.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Session } from '../guard/index';
+import type { Row } from '../db/types';
+import { failure, success, type AnswerRecord } from '../routes/answer';
+import { allowHit, type Limit } from './rate-limit';
+
+export const SESSION_COOKIE = 'kvo_session';
+
+export interface SessionOptions {
+  /** how long a session lasts without use */
+  ttlMs?: number;
+  /** lookups and session openings allowed per account and per client address */
+  perAccount?: Limit;
+  perAddress?: Limit;
+}
+
+const DAY = 24 * 60 * 60 * 1000;
+const DEFAULTS = {
+  ttlMs: 30 * DAY,
+  perAccount: { hits: 20, windowMs: 10 * 60 * 1000 },
+  perAddress: { hits: 300, windowMs: 10 * 60 * 1000 },
+};
+
+/** what an account lookup shows to anyone but the account's own session: no usable digest */
+export const HIDDEN_DIGEST = '-';
+
+function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export interface SessionGate {
+  /** the rate limits of the password check and of the account lookups */
+  allowAccountAttempt(request: FastifyRequest, account: string): Promise<boolean>;
+  /** rows of an account lookup as this session may see them */
+  maskAccountRows(rows: Row[], session: Session | null): Row[];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sessionGate: SessionGate;
+  }
+}
+
+export async function installSessions(app: FastifyInstance, options: SessionOptions = {}): Promise<void> {
+  const ttlMs = options.ttlMs ?? DEFAULTS.ttlMs;
+  const perAccount = options.perAccount ?? DEFAULTS.perAccount;
+  const perAddress = options.perAddress ?? DEFAULTS.perAddress;
+  await app.register(fastifyCookie);
+  const db = app.db;
+
+  const gate: SessionGate = {
+    async allowAccountAttempt(request, account) {
+      const byAccount = await allowHit(db, `account:${account.slice(0, 100)}`, perAccount);
+      const byAddress = await allowHit(db, `address:${request.ip}`, perAddress);
+      return byAccount && byAddress;
+    },
+    maskAccountRows(rows, session) {
+      return rows.map((row) => (session && String(row.STAFF_ID) === session.staffId ? row : { STAFF_NO: row.STAFF_NO ?? null, PWD: HIDDEN_DIGEST }));
+    },
+  };
+  app.decorate('sessionGate', gate);
+
+  app.resolveSession = async (request) => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const now = Date.now();
+    const rows = await db.sql('SELECT STAFF_ID, STUDENT_ID, EXPIRES_AT FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
+    const row = rows[0];
+    if (!row || Number(row.EXPIRES_AT) <= now) return null;
+    // a session in use keeps going; refreshed at most once a day
+    if (Number(row.EXPIRES_AT) - now < ttlMs - DAY) {
+      await db.sql('UPDATE SRV_SESSION SET EXPIRES_AT = ? WHERE TOKEN_HASH = ?', [now + ttlMs, hashOf(token)]);
+    }
+    return { staffId: String(row.STAFF_ID), studentId: row.STUDENT_ID === null ? null : Number(row.STUDENT_ID) };
+  };
+
+  const cookieOptions = (request: FastifyRequest) => ({
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: request.protocol === 'https',
+  });
+
+  app.post('/session/open', { bodyLimit: 4096 }, async (request, reply): Promise<AnswerRecord> => {
+    const body = request.body as { account?: unknown; digest?: unknown } | null;
+    const account = body?.account;
+    const digest = body?.digest;
+    if (typeof account !== 'string' || account === '' || account.length > 64 || typeof digest !== 'string' || !/^[0-9a-f]{32}$/.test(digest)) {
+      return failure(400);
+    }
+    if (!(await gate.allowAccountAttempt(request, account))) {
+      request.log.warn({ refused: 'rate limit' }, 'session refused');
+      return { statusCode: 429, result: null, msg: '尝试次数过多，请稍后再试' };
+    }
+    const staff = (await db.sql('SELECT STAFF_ID, PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
+    if (!staff || typeof staff.PWD !== 'string' || !sameText(staff.PWD, digest)) {
+      request.log.info({ refused: 'credentials' }, 'session refused');
+      return failure(403);
+    }
+    const staffId = String(staff.STAFF_ID);
+    const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
+    const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
+    await db.sql('DELETE FROM SRV_SESSION WHERE EXPIRES_AT <= ?', [now]);
+    await db.sql('INSERT INTO SRV_SESSION (TOKEN_HASH, STAFF_ID, STUDENT_ID, CREATED_AT, EXPIRES_AT) VALUES (?, ?, ?, ?, ?)', [
+      hashOf(token),
+      staffId,
+      student ? Number(student.STUDENT_ID) : null,
+      now,
+      now + ttlMs,
+    ]);
+    void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(ttlMs / 1000) });
+    return success(null);
+  });
+
+  app.post('/session/close', { bodyLimit: 4096 }, async (request, reply): Promise<AnswerRecord> => {
+    const token = request.cookies[SESSION_COOKIE];
+    if (token) await db.sql('DELETE FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
+    void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+    return success(null);
+  });
+}
