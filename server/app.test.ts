@@ -8,7 +8,7 @@ import { catalogue } from '../app/src/core/catalogue';
 import { pagingClause } from '../app/src/core/protocol';
 import { embed } from '../app/src/core/text';
 import { buildApp, type AppOptions } from './app';
-import { fingerprintOf, lex, type CheckedStatement } from './guard/index';
+import { lex } from './guard/index';
 import { fillSample } from './guard/samples';
 import { STATEMENT_BODY_LIMIT } from './routes/protocol';
 import { readSettings } from './settings';
@@ -150,14 +150,34 @@ describe('the statement endpoints', () => {
   });
 
   it('reaches the same rows whatever the letter case of a table name', async () => {
-    const run = (sql: string) => {
-      const tokens = lex(sql);
-      const stmt: CheckedStatement = { kind: 'query', entries: [], fingerprint: fingerprintOf(tokens), tokens };
-      return app.db.query(stmt);
-    };
-    const upper = await run("SELECT * FROM SU_STAFF T WHERE T.STAFF_NO = '13800000001'");
-    expect(upper).toHaveLength(1);
-    expect(await run("select * from su_staff t where t.STAFF_NO = '13800000001'")).toEqual(upper);
+    // SU_STAFF in the login's lookup, su_staff in the registration's
+    const upper = embed(byName('account.loginStaff').sql, '13800000001');
+    const lower = embed(byName('account.enrollDuplicate').sql, '13800000001');
+    expect(upper).toContain('SU_STAFF');
+    expect(lower).toContain('su_staff');
+    const sessions = app.resolveSession;
+    app.resolveSession = async () => ({ staffId: 's-1', studentId: null });
+    try {
+      const rows = (await query(app, upper)).json().result;
+      expect(rows).toMatchObject([{ STAFF_ID: 's-1', STAFF_NAME: '张三' }]);
+      expect((await query(app, lower)).json().result).toEqual(rows);
+    } finally {
+      app.resolveSession = sessions;
+    }
+    // anyone else sees that the login name exists, and no digest
+    const hidden = (await query(app, lower)).json().result;
+    expect(hidden).toHaveLength(1);
+    expect(hidden[0]).not.toHaveProperty('STAFF_ID');
+    expect(hidden[0].PWD).not.toBe('a'.repeat(32));
+  });
+
+  it('limits the account lookups per login name', async () => {
+    const lookup = (account: string) => query(app, embed(byName('account.loginStaff').sql, account));
+    const codes: number[] = [];
+    for (let i = 0; i < 25; i++) codes.push((await lookup('13900000009')).json().statusCode);
+    expect(codes.slice(0, 5)).toEqual([0, 0, 0, 0, 0]);
+    expect(codes.at(-1)).toBe(429);
+    expect((await lookup('13900000008')).json()).toEqual({ statusCode: 0, result: [] });
   });
 
   describe('refusals', () => {

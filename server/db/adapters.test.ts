@@ -202,6 +202,35 @@ describe.each(engines)('%s adapter', (_name, open) => {
   });
 });
 
+describe('sqlite adapter on a file', () => {
+  it('creates the folder, runs in WAL mode, and holds other callers back while a transaction is open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kvo-wal-'));
+    const db = await openDatabase(`sqlite:${join(dir, 'data', 'school.db')}`);
+    try {
+      expect(await db.sql('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      await ensureSchema(db);
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const tx = db.transaction(async () => {
+        await db.sql('INSERT INTO B_CLASS (CLASS_NAME) VALUES (?)', ['一班']);
+        await gate;
+        await db.sql('INSERT INTO B_CLASS (CLASS_NAME) VALUES (?)', ['二班']);
+      });
+      let seen: unknown;
+      const outside = db.sql('SELECT COUNT(*) AS N FROM B_CLASS').then((r) => (seen = r[0].N));
+      await new Promise((r) => setImmediate(r));
+      expect(seen).toBeUndefined();
+      release();
+      await tx;
+      await outside;
+      expect(seen).toBe(2);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('openDatabase', () => {
   it('refuses an address it cannot use, without echoing it', async () => {
     await expect(openDatabase('postgres://u:secret@h/db')).rejects.toThrow(/^DATABASE_URL must be/);

@@ -59,13 +59,17 @@ class SqliteDatabase implements Database {
     return p;
   }
 
-  /** Waits while a transaction of another caller is open: its statements must not interleave. */
-  private async turn(): Promise<void> {
-    while (this.tx && this.context.getStore() !== this.tx.token) await this.tx.done;
+  /**
+   * Whether a transaction of another caller is open: its statements must not interleave. Callers
+   * wait with `while (this.blocked()) await …` and then run at once, with no await in between,
+   * so no transaction can begin between their check and their statement.
+   */
+  private blocked(): boolean {
+    return this.tx !== null && this.context.getStore() !== this.tx.token;
   }
 
   async query(stmt: CheckedStatement): Promise<Row[]> {
-    await this.turn();
+    while (this.blocked()) await this.tx!.done;
     const plan = planFor('sqlite', stmt.tokens, 'query');
     if (plan.kind !== 'single') throw new RenderError('not a query');
     const p = this.prepare(plan.sql.text);
@@ -84,7 +88,7 @@ class SqliteDatabase implements Database {
   }
 
   async execute(stmt: CheckedStatement): Promise<{ affectedRows: number }> {
-    await this.turn();
+    while (this.blocked()) await this.tx!.done;
     const plan = planFor('sqlite', stmt.tokens, 'execute');
     if (plan.kind === 'single') {
       const p = this.prepare(plan.sql.text);
@@ -106,7 +110,7 @@ class SqliteDatabase implements Database {
   }
 
   async sql(text: string, params: readonly unknown[] = []): Promise<Row[]> {
-    await this.turn();
+    while (this.blocked()) await this.tx!.done;
     const p = this.prepare(text);
     const values = params.map(bindable);
     if (p.stmt.reader) return p.stmt.raw(false).all(...values) as Row[];
@@ -115,8 +119,8 @@ class SqliteDatabase implements Database {
   }
 
   async transaction<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.tx && this.context.getStore() === this.tx.token) return fn();
-    await this.turn();
+    if (this.tx && !this.blocked()) return fn();
+    while (this.blocked()) await this.tx!.done;
     const token = {};
     let release!: () => void;
     this.tx = { token, done: new Promise<void>((r) => (release = r)) };
@@ -135,7 +139,7 @@ class SqliteDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.turn();
+    while (this.blocked()) await this.tx!.done;
     this.cache.clear();
     this.db.close();
   }

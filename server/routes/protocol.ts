@@ -2,7 +2,7 @@
 // it, the database runs it with its values bound. Nothing in here writes SQL.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { StatementKind } from '../../app/src/core/statement-def';
-import { authorize, markerValues } from '../guard/index';
+import { authorize, markerValues, type GuardMatch, type SlotValue } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 
 /** Largest request body: a statement with the longest texts the app's forms allow fits easily. */
@@ -24,6 +24,12 @@ function statementOf(body: unknown, kind: StatementKind): string | null {
   if (body.params !== null && body.params !== undefined) return null;
   if (kind === 'query' && !(isCount(body.pageSize) && isCount(body.currentPage))) return null;
   return body.statement;
+}
+
+/** The login name an account lookup asks for: the value of its one marker. */
+function lookedUpName(match: GuardMatch, slots: readonly SlotValue[]): string | undefined {
+  const marker = match.slots.find((s) => s.marker !== null)?.marker;
+  return marker == null ? undefined : markerValues(match, slots, marker)?.[0];
 }
 
 export async function protocolRoutes(app: FastifyInstance): Promise<void> {
@@ -55,8 +61,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       if (kind === 'query') {
         if (lookup) {
           // account lookups reveal whether a login name exists, so they are rate-limited like logins
-          const account = lookup.slots.find((s) => s.marker !== null);
-          const name = account ? markerValues(lookup, checked.slots, account.marker as number)?.[0] : undefined;
+          const name = lookedUpName(lookup, checked.slots);
           if (name === undefined || !(await app.sessionGate.allowAccountAttempt(request, name))) {
             request.log.warn({ refused: 'rate limit', fingerprint }, 'statement refused');
             return failure(429);

@@ -2,7 +2,7 @@
 // resume with its work place picked in "location", applying with it, withdrawing and applying
 // again, and statements that carry another student's ids, which the server refuses.
 import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
 import { inCi } from '../ci';
 import { companies as demoCompanies, positions as demoPositions } from '../../server/demo/content';
@@ -60,19 +60,18 @@ async function holdExecutes(page: Page): Promise<{ release: () => Promise<void>;
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
-  let count = 0;
-  const handler = async (route: import('playwright-core').Route) => {
-    count++;
-    await gate;
-    await route.continue();
+  const passed: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    passed.push(gate.then(() => route.continue()));
   };
   await page.route('**/mobileexecute.do*', handler);
   return {
     release: async () => {
       open();
+      await Promise.all(passed);
       await page.unroute('**/mobileexecute.do*', handler);
     },
-    held: () => count,
+    held: () => passed.length,
   };
 }
 
@@ -227,8 +226,10 @@ describeBrowser('employment for a logged-in student', () => {
       needSessions(ctx);
       await tap(page, page.locator('.personal__entry', { hasText: '我的简历' }));
       await page.locator(resume).waitFor();
+      await shot(page, 'my-resume');
       await save();
       await toastSays(page, '请选择是否全职');
+      await shot(page, 'my-resume-check');
 
       await tap(page, field('是否全职').locator('.van-radio', { hasText: '是' }));
       await pick('最高学历', '大专');
@@ -264,8 +265,8 @@ describeBrowser('employment for a logged-in student', () => {
       expect(await area('projectExp').inputValue()).toHaveLength(1000);
       await area('experience').fill('曾在汽配厂实习，\n负责数控车床操作。');
       await area('profile').fill('简'.repeat(200));
-      expect(await page.locator(`${resume} .resume-text__count`).allTextContents()).toEqual(['1000/1000', '16/1000', '200/200']);
-      await shot(page, 'my-resume');
+      expect(await page.locator(`${resume} .resume-text__count`).allTextContents()).toEqual(['1000/1000', '17/1000', '200/200']);
+      await shot(page, 'my-resume-filled');
       await save();
       await toastSays(page, '保存成功');
 

@@ -1,10 +1,9 @@
 // The training area for a logged-in student: following and unfollowing a course, registration
 // resumed after the login that "报名培训" started, the registered check, and statements that carry
 // another student's ids, which the server refuses.
-import { afterAll, beforeAll, expect, it, type TestContext } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { inCi } from '../ci';
 import { offers as demoOffers } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
 import { embed, quotedList } from '../../app/src/core/text';
@@ -58,26 +57,15 @@ async function holdExecutes(page: Page): Promise<{ release: () => void; held: ()
 
 describeBrowser('training for a logged-in student', () => {
   let school: School;
-  let sessions = false;
 
   beforeAll(async () => {
     school = await startSchool();
-    const probe = await school.app.inject({ method: 'POST', url: '/session/open', payload: { account: '', digest: '' } });
-    sessions = probe.statusCode !== 404;
   });
   afterAll(() => school?.close());
 
-  /** student statements need the server's sessions; until they exist these scenarios cannot run */
-  function needSessions(ctx: TestContext): void {
-    if (sessions) return;
-    if (inCi()) throw new Error('the server has no sessions: student statements cannot run');
-    ctx.skip();
-  }
-
   const rowsOf = (sql: string, params: unknown[]) => school.db.sql(sql, params);
 
-  it('registration resumes by itself after the login that "报名培训" started, and writes one row', async (ctx) => {
-    needSessions(ctx);
+  it('registration resumes by itself after the login that "报名培训" started, and writes one row', async () => {
     const page = await phone();
     const name = 'Web前端开发周末班';
     await openCourse(page, school, name);
@@ -113,8 +101,7 @@ describeBrowser('training for a logged-in student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('a registered student sees "该课程你已经报过名了" and "已报名" on opening, without a tap', async (ctx) => {
-    needSessions(ctx);
+  it('a registered student sees "该课程你已经报过名了" and "已报名" on opening, without a tap', async () => {
     const page = await phone();
     await openCourse(page, school, 'UI设计精品班');
     await tap(page, `${course} [data-control="follow"]`);
@@ -126,8 +113,7 @@ describeBrowser('training for a logged-in student', () => {
     await expect.poll(() => registerText(page)).toBe('已报名');
   });
 
-  it('follows, unfollows and follows again: two rows, the first cancelled', async (ctx) => {
-    needSessions(ctx);
+  it('follows, unfollows and follows again: two rows, the first cancelled', async () => {
     const page = await phone();
     const name = '室内设计与软装班';
     await openCourse(page, school, name);
@@ -152,8 +138,7 @@ describeBrowser('training for a logged-in student', () => {
     expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([[0, false], [1, true]]);
   });
 
-  it('taps while a follow runs do nothing; a failed one restores the control and says so', async (ctx) => {
-    needSessions(ctx);
+  it('taps while a follow runs do nothing; a failed one restores the control and says so', async () => {
     const page = await phone();
     const name = '汽车维修技师班';
     await openCourse(page, school, name);
@@ -181,8 +166,7 @@ describeBrowser('training for a logged-in student', () => {
     expect(rows.map((r) => Number(r.STATE))).toEqual([0]);
   });
 
-  it('one unfollow cancels every active follow row of the course', async (ctx) => {
-    needSessions(ctx);
+  it('one unfollow cancels every active follow row of the course', async () => {
     const name = '会计实务全能班';
     for (let i = 0; i < 2; i++) {
       await rowsOf("INSERT INTO E_FOLLOW_CLASS (STUDENT_ID, CLASS_TYPE_ID, STATE, FOLLOW_DATE) VALUES (?, ?, 1, '2024-01-01 00:00:00')", [wang.studentId, offerId(name)]);
@@ -198,8 +182,7 @@ describeBrowser('training for a logged-in student', () => {
     expect(rows.map((r) => Number(r.STATE))).toEqual([0, 0]);
   });
 
-  it("refuses a student's statements that carry another student's id or rows, and changes nothing", async (ctx) => {
-    needSessions(ctx);
+  it("refuses a student's statements that carry another student's id or rows, and changes nothing", async () => {
     const page = await phone();
     await openCourse(page, school, '跨境电商运营班');
     await tap(page, `${course} [data-control="follow"]`);

@@ -104,6 +104,7 @@ describeBrowser('training as a guest', () => {
       await tap(page, `${pane} [data-filter="price"]`);
       await page.locator(`${pane} [data-dropdown="price"]`).waitFor();
       expect(await page.locator(`${pane} [data-dropdown]`).count()).toBe(1);
+      await shot(page, 'training-price-open');
       // the overlay below the list: a tap there leaves the list open
       await page.locator(`${pane} [data-overlay]`).tap({ position: { x: 195, y: 600 } });
       expect(await page.locator(`${pane} [data-dropdown="price"]`).count()).toBe(1);
