@@ -304,11 +304,14 @@ function renderSqliteUpdate(tokens: readonly Token[]): Plan {
   const refs: TableRef[] = [];
   const multi =
     depthZeroIndex(tokens, 1, setAt, (t) => isOp(t, ',') || isKw(t, 'JOIN')) >= 0;
+  let depth = 0;
   for (let i = 1; i < setAt; i++) {
     const t = tokens[i];
+    if (isOp(t, '(')) depth++;
+    else if (isOp(t, ')')) depth--;
     const prev = tokens[i - 1];
     const startsRef = i === 1 || isOp(prev, ',') || isKw(prev, 'JOIN');
-    if (!startsRef || t.t !== 'id') continue;
+    if (depth > 0 || !startsRef || t.t !== 'id') continue;
     let alias = t.v;
     let k = i + 1;
     if (isKw(tokens[k], 'AS')) k++;

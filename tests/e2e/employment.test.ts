@@ -26,6 +26,11 @@ async function texts(page: Page, selector: string): Promise<string[]> {
   return (await page.locator(selector).allTextContents()).map((t) => t.trim());
 }
 
+/** the index of the carousel's active picture in that pane */
+function activeDotIn(page: Page, where: string): Promise<number> {
+  return page.locator(`${where} .main-carousel__dot`).evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
+}
+
 async function openEmployment(page: Page, school: School): Promise<void> {
   await page.goto(school.url);
   await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
@@ -51,8 +56,7 @@ describeBrowser('employment as a guest', () => {
     // a clock of our own: the carousels advance only when we let time pass
     await page.clock.install();
     await page.goto(school.url);
-    const activeDot = (where: string) =>
-      page.locator(`${where} .main-carousel__dot`).evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('is-active')));
+    const activeDot = (where: string) => activeDotIn(page, where);
     await page.locator(`${homePane} .main-carousel__dot`).nth(1).waitFor({ state: 'attached' });
     await page.locator(`${pane} .main-carousel__dot`).nth(1).waitFor({ state: 'attached' });
 
@@ -88,6 +92,28 @@ describeBrowser('employment as a guest', () => {
     await page.clock.runFor(100);
     expect(await activeDot(pane)).toBe(0);
     expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('pictures that arrive while tab 2 is shown start its carousel and stop the home one', async () => {
+    const page = await phone();
+    await page.clock.install();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // the employment carousel's statement is the upper-case one
+    await page.route('**/mobilequery.do*', async (route) => {
+      if (route.request().postData()?.includes('FROM CMS_CONTENT A')) await held;
+      await route.continue();
+    });
+    await page.goto(school.url);
+    await page.locator(`${homePane} .main-carousel__dot`).nth(1).waitFor({ state: 'attached' });
+    await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
+    await page.locator(`${pane} .company-card`).first().waitFor();
+    release();
+    await page.locator(`${pane} .main-carousel__dot`).nth(1).waitFor({ state: 'attached' });
+    const homeAt = await activeDotIn(page, homePane);
+    await page.clock.runFor(3700);
+    await expect.poll(() => activeDotIn(page, pane)).toBe(1);
+    expect(await activeDotIn(page, homePane)).toBe(homeAt);
   });
 
   describe('the company list', () => {

@@ -66,13 +66,10 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
     throw new Error(`${path.relative(repoRoot, staticDir)}/index.html is missing: run \`npm run build\` (npm test builds it when stale)`);
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-e2e-'));
-  const uploadDir = path.join(dir, 'upload');
-  const contentDir = path.join(dir, 'content');
-  await Promise.all([mkdir(uploadDir), mkdir(contentDir)]);
   const app = await buildApp({
     databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-    uploadDir,
-    contentDir,
+    uploadDir: path.join(dir, 'upload'),
+    contentDir: path.join(dir, 'content'),
     demoData: opts.demoData ?? true,
     uploadMaxBytes: opts.uploadMaxBytes,
     staticDir,

@@ -33,8 +33,8 @@ export interface ServerDeps {
   /** false once the window is closed: late replies then do nothing */
   isOpen: () => boolean;
   baseUrl: () => string;
-  /** sees every answer record before the caller; the session layer hooks in here */
-  onAnswer?: (answer: Answer) => void;
+  /** sees every answer record before the caller; true when it has told the user already */
+  onAnswer?: (answer: Answer) => boolean;
 }
 
 export const QUERY_TIMEOUT_MS = 15000;
@@ -89,8 +89,8 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     }
     if (ret && isNumber(ret.statusCode)) {
       const answer = ret as Answer;
-      deps.onAnswer?.(answer);
-      if (answer.statusCode !== 0) deps.toast(failText);
+      const told = deps.onAnswer?.(answer) ?? false;
+      if (answer.statusCode !== 0 && !told) deps.toast(failText);
       func(answer, null);
     } else {
       const e: HttpError = ret ? { code: 'body', msg: httpMessages.body } : (err ?? { code: 'network', msg: httpMessages.network });
@@ -160,13 +160,13 @@ export function browserServerDeps(showIndicator: (v: boolean) => void, isOpen: (
     showIndicator,
     isOpen,
     baseUrl: getUrl,
-    onAnswer: (a) => answerHook?.(a),
+    onAnswer: (a) => answerHook?.(a) ?? false,
   };
 }
 
-let answerHook: ((answer: Answer) => void) | undefined;
+let answerHook: ((answer: Answer) => boolean) | undefined;
 
 /** one hook for every window's answers (an expired session, for instance) */
-export function setAnswerHook(hook: ((answer: Answer) => void) | undefined): void {
+export function setAnswerHook(hook: ((answer: Answer) => boolean) | undefined): void {
   answerHook = hook;
 }

@@ -18,9 +18,9 @@ export function closeSession(): void {
 /** installed once at start: an answer saying the session is gone ends the login with a message */
 export function watchSessionExpiry(isLoggedIn: () => boolean, logout: () => void): void {
   setAnswerHook((answer) => {
-    if (answer.statusCode === SESSION_REQUIRED && isLoggedIn()) {
-      logout();
-      showMessage('登录已过期，请重新登录');
-    }
+    if (answer.statusCode !== SESSION_REQUIRED || !isLoggedIn()) return false;
+    logout();
+    showMessage('登录已过期，请重新登录');
+    return true;
   });
 }

@@ -1,0 +1,37 @@
+// Steps that scenarios of every area take: logging in through the login window, reading a
+// transient message, holding requests so taps land while they run.
+import type { Page } from 'playwright-core';
+import { tap } from './harness';
+
+/** fills the open login window and waits for it to close */
+export async function logIn(page: Page, who: { account: string; password: string }): Promise<void> {
+  const win = page.locator('[data-window="user-login"]');
+  await win.waitFor();
+  await win.locator('input[name="account"]').fill(who.account);
+  await win.locator('input[name="password"]').fill(who.password);
+  await tap(page, win.locator('.account-form__submit'));
+  await win.waitFor({ state: 'detached' });
+}
+
+export async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor();
+}
+
+/** holds matching requests until `release`, counting them */
+export async function holdRequests(page: Page, pattern = '**/mobileexecute.do*'): Promise<{ release: () => Promise<void>; held: () => number }> {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  let count = 0;
+  await page.route(pattern, async (route) => {
+    count++;
+    await gate;
+    await route.continue();
+  });
+  return {
+    // once released, later requests pass straight through
+    release: async () => open(),
+    held: () => count,
+  };
+}
