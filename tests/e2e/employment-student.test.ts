@@ -1,10 +1,10 @@
 // The employment area for a logged-in student: following a company, favouriting a position, the
 // resume with its work place picked in "location", applying with it, withdrawing and applying
 // again, and statements that carry another student's ids, which the server refuses.
-import { afterAll, beforeAll, describe, expect, it, type TestContext } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { inCi } from '../ci';
+import { holdRequests, logIn, toastSays } from './steps';
 import { companies as demoCompanies, positions as demoPositions } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
 import { embed, quotedList } from '../../app/src/core/text';
@@ -24,19 +24,6 @@ const unitId = (name: string): number => demoCompanies.findIndex((c) => c.name =
 const postId = (name: string): number => demoPositions.findIndex((p) => p.name === name) + 1;
 const unitOf = (post: string): string => demoCompanies[demoPositions[postId(post) - 1].unit - 1].name;
 
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor();
-}
-
-async function logIn(page: Page, who: { account: string; password: string }): Promise<void> {
-  const win = page.locator('[data-window="user-login"]');
-  await win.waitFor();
-  await win.locator('input[name="account"]').fill(who.account);
-  await win.locator('input[name="password"]').fill(who.password);
-  await tap(page, win.locator('.account-form__submit'));
-  await win.waitFor({ state: 'detached' });
-}
-
 async function openCompany(page: Page, school: School, name: string): Promise<void> {
   await page.goto(school.url);
   await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
@@ -54,48 +41,17 @@ async function openPosition(page: Page, school: School, post: string): Promise<v
 const shown = (page: Page, where: string) =>
   page.locator(`${where} [data-control]`).evaluateAll((els) => els.map((e) => e.getAttribute('data-control')).join(','));
 
-/** holds execute requests until `release` is called, so taps land while one runs */
-async function holdExecutes(page: Page): Promise<{ release: () => Promise<void>; held: () => number }> {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  const passed: Promise<void>[] = [];
-  const handler = (route: Route) => {
-    passed.push(gate.then(() => route.continue()));
-  };
-  await page.route('**/mobileexecute.do*', handler);
-  return {
-    release: async () => {
-      open();
-      await Promise.all(passed);
-      await page.unroute('**/mobileexecute.do*', handler);
-    },
-    held: () => passed.length,
-  };
-}
-
 describeBrowser('employment for a logged-in student', () => {
   let school: School;
-  let sessions = false;
 
   beforeAll(async () => {
     school = await startSchool();
-    const probe = await school.app.inject({ method: 'POST', url: '/session/open', payload: { account: '', digest: '' } });
-    sessions = probe.statusCode !== 404;
   });
   afterAll(() => school?.close());
 
-  function needSessions(ctx: TestContext): void {
-    if (sessions) return;
-    if (inCi()) throw new Error('the server has no sessions: student statements cannot run');
-    ctx.skip();
-  }
-
   const rowsOf = (sql: string, params: unknown[] = []) => school.db.sql(sql, params);
 
-  it('follows after the login "关注" asked for, unfollows and follows again; taps while one runs do nothing', async (ctx) => {
-    needSessions(ctx);
+  it('follows after the login "关注" asked for, unfollows and follows again; taps while one runs do nothing', async () => {
     const page = await phone();
     const name = '江城智能制造股份有限公司';
     await openCompany(page, school, name);
@@ -104,7 +60,7 @@ describeBrowser('employment for a logged-in student', () => {
     // the screen fetches the state again after the login, without being reopened
     await expect.poll(() => shown(page, company)).toBe('follow');
 
-    const held = await holdExecutes(page);
+    const held = await holdRequests(page);
     await tap(page, `${company} [data-control="follow"]`);
     await tap(page, `${company} [data-control="follow"]`);
     await held.release();
@@ -130,8 +86,7 @@ describeBrowser('employment for a logged-in student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('one "取消关注" cancels every active follow row of the company', async (ctx) => {
-    needSessions(ctx);
+  it('one "取消关注" cancels every active follow row of the company', async () => {
     const name = '楚天设计装饰工程有限公司';
     for (let i = 0; i < 2; i++) {
       await rowsOf("INSERT INTO E_FOLLOW (STUDENT_ID, UNIT_ID, STATE, FOLLOW_DATE) VALUES (?, ?, 1, '2024-01-01 00:00:00')", [li.studentId, unitId(name)]);
@@ -148,8 +103,7 @@ describeBrowser('employment for a logged-in student', () => {
     expect(rows.map((r) => Number(r.STATE))).toEqual([0, 0]);
   });
 
-  it('favourites and unfavourites a position, without a resume', async (ctx) => {
-    needSessions(ctx);
+  it('favourites and unfavourites a position, without a resume', async () => {
     const page = await phone();
     const post = '电气技术员';
     await openPosition(page, school, post);
@@ -157,7 +111,7 @@ describeBrowser('employment for a logged-in student', () => {
     await logIn(page, wang);
     await expect.poll(() => shown(page, career)).toBe('apply,favourite');
 
-    const held = await holdExecutes(page);
+    const held = await holdRequests(page);
     await tap(page, `${career} [data-control="favourite"]`);
     await tap(page, `${career} [data-control="favourite"]`);
     await held.release();
@@ -178,8 +132,7 @@ describeBrowser('employment for a logged-in student', () => {
     expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([[0, false]]);
   });
 
-  it('"投简历" without a resume says "请先创建简历，再投" and writes nothing; an application without a resume does not count', async (ctx) => {
-    needSessions(ctx);
+  it('"投简历" without a resume says "请先创建简历，再投" and writes nothing; an application without a resume does not count', async () => {
     const page = await phone();
     // 李娜 has an application row for this position but no resume
     await openPosition(page, school, '前端开发工程师');
@@ -198,7 +151,6 @@ describeBrowser('employment for a logged-in student', () => {
     const post = '数控操作工';
 
     beforeAll(async () => {
-      if (!sessions) return;
       page = await phone();
       await page.goto(school.url);
       await tap(page, page.locator('.van-tabbar-item', { hasText: '我' }));
@@ -222,9 +174,8 @@ describeBrowser('employment for a logged-in student', () => {
       await tap(page, page.locator(`${resume} .my-resume__save`));
     }
 
-    it('is created with a city picked in "location" and saved ("保存成功")', async (ctx) => {
-      needSessions(ctx);
-      await tap(page, page.locator('.personal__entry', { hasText: '我的简历' }));
+    it('is created with a city picked in "location" and saved ("保存成功")', async () => {
+        await tap(page, page.locator('.personal__entry', { hasText: '我的简历' }));
       await page.locator(resume).waitFor();
       await shot(page, 'my-resume');
       await save();
@@ -283,9 +234,8 @@ describeBrowser('employment for a logged-in student', () => {
       expect(String(row.PERSONAL_PROFILE)).toHaveLength(200);
     });
 
-    it('the next save updates the same row ("更新成功")', async (ctx) => {
-      needSessions(ctx);
-      await area('profile').fill("吃苦耐劳，O'Neil 式的\\认真");
+    it('the next save updates the same row ("更新成功")', async () => {
+        await area('profile').fill("吃苦耐劳，O'Neil 式的\\认真");
       await pick('最高学历', '高中');
       await save();
       await toastSays(page, '更新成功');
@@ -296,9 +246,8 @@ describeBrowser('employment for a logged-in student', () => {
       await page.locator(resume).waitFor({ state: 'detached' });
     });
 
-    it('applies, withdraws and applies again, leaving two rows with STATE 3 and 2', async (ctx) => {
-      needSessions(ctx);
-      await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
+    it('applies, withdraws and applies again, leaving two rows with STATE 3 and 2', async () => {
+        await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
       await tap(page, page.locator(`${pane} .company-card`, { hasText: unitOf(post) }));
       await tap(page, page.locator(`${company} .company-jobs__item`, { hasText: post }));
       await expect.poll(() => shown(page, career)).toBe('apply,favourite');
@@ -319,8 +268,7 @@ describeBrowser('employment for a logged-in student', () => {
     });
   });
 
-  it('a resume whose area the directory lacks loads without a work place; a loaded long text is shown whole', async (ctx) => {
-    needSessions(ctx);
+  it('a resume whose area the directory lacks loads without a work place; a loaded long text is shown whole', async () => {
     const long = '经'.repeat(1200);
     await rowsOf("UPDATE E_RESUME SET LOCATION_REQ = '9999990000', PROJECT_EXP = ? WHERE STUDENT_ID = ?", [long, zhang.studentId]);
     const page = await phone();
@@ -347,8 +295,7 @@ describeBrowser('employment for a logged-in student', () => {
     expect(row.LOCATION_REQ).toBe('9999990000');
   });
 
-  it("refuses statements that carry another student's id or rows, and changes nothing", async (ctx) => {
-    needSessions(ctx);
+  it("refuses statements that carry another student's id or rows, and changes nothing", async () => {
     const page = await phone();
     await openCompany(page, school, '华中汽车服务集团');
     await tap(page, `${company} [data-control="follow"]`);

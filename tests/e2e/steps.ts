@@ -1,6 +1,6 @@
 // Steps that scenarios of every area take: logging in through the login window, reading a
 // transient message, holding requests so taps land while they run.
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { tap } from './harness';
 
 /** fills the open login window and waits for it to close */
@@ -17,21 +17,23 @@ export async function toastSays(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor();
 }
 
-/** holds matching requests until `release`, counting them */
+/** holds matching requests until `release`, so taps land while one runs; counts them */
 export async function holdRequests(page: Page, pattern = '**/mobileexecute.do*'): Promise<{ release: () => Promise<void>; held: () => number }> {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => {
     open = resolve;
   });
-  let count = 0;
-  await page.route(pattern, async (route) => {
-    count++;
-    await gate;
-    await route.continue();
-  });
+  const passed: Promise<void>[] = [];
+  const handler = (route: Route) => {
+    passed.push(gate.then(() => route.continue()));
+  };
+  await page.route(pattern, handler);
   return {
-    // once released, later requests pass straight through
-    release: async () => open(),
-    held: () => count,
+    release: async () => {
+      open();
+      await Promise.all(passed);
+      await page.unroute(pattern, handler);
+    },
+    held: () => passed.length,
   };
 }

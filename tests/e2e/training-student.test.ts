@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
+import { holdRequests, logIn, toastSays } from './steps';
 import { offers as demoOffers } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
 import { embed, quotedList } from '../../app/src/core/text';
@@ -24,36 +25,8 @@ async function openCourse(page: Page, school: School, name: string): Promise<voi
   await page.locator(`${course} .course-detail__heading`).first().waitFor();
 }
 
-async function logIn(page: Page, who: { account: string; password: string }): Promise<void> {
-  const win = page.locator('[data-window="user-login"]');
-  await win.waitFor();
-  await win.locator('input[name="account"]').fill(who.account);
-  await win.locator('input[name="password"]').fill(who.password);
-  await tap(page, win.locator('.account-form__submit'));
-  await win.waitFor({ state: 'detached' });
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor();
-}
-
 const followText = (page: Page) => page.locator(`${course} [data-control="follow"]`).textContent().then((t) => t?.trim());
 const registerText = (page: Page) => page.locator(`${course} [data-control="register"]`).textContent().then((t) => t?.trim());
-
-/** holds the next execute request until `release` is called, so taps land while it runs */
-async function holdExecutes(page: Page): Promise<{ release: () => void; held: () => number }> {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => {
-    open = resolve;
-  });
-  let count = 0;
-  await page.route('**/mobileexecute.do*', async (route) => {
-    count++;
-    await gate;
-    await route.continue();
-  });
-  return { release: open, held: () => count };
-}
 
 describeBrowser('training for a logged-in student', () => {
   let school: School;
@@ -83,10 +56,10 @@ describeBrowser('training for a logged-in student', () => {
     await shot(page, 'train-register');
 
     // two quick taps while the insert runs: one row
-    const held = await holdExecutes(page);
+    const held = await holdRequests(page);
     await tap(page, form.locator('.van-button', { hasText: '确认报名' }));
     await form.locator('.van-button', { hasText: '确认报名' }).tap({ force: true }).catch(() => {});
-    held.release();
+    await held.release();
     await toastSays(page, '报名成功');
     await form.locator('.van-button', { hasText: '确认报名' }).waitFor({ state: 'detached' });
     expect(held.held()).toBe(1);
@@ -146,10 +119,10 @@ describeBrowser('training for a logged-in student', () => {
     await logIn(page, wang);
     await expect.poll(() => followText(page)).toBe('关注收藏');
 
-    const held = await holdExecutes(page);
+    const held = await holdRequests(page);
     await tap(page, `${course} [data-control="follow"]`);
     await tap(page, `${course} [data-control="follow"]`);
-    held.release();
+    await held.release();
     await toastSays(page, '关注成功');
     await expect.poll(() => followText(page)).toBe('取消关注');
     expect(held.held()).toBe(1);
