@@ -8,6 +8,7 @@ import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoJpeg } from '../../server/demo/pictures';
 import { md5Hex } from '../../app/src/core/digest';
+import { demoAccounts } from '../../server/demo/index';
 
 const centre = '[data-tab="3"]';
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as Record<string, unknown> | string | null, key);
@@ -63,6 +64,30 @@ describeBrowser('accounts', () => {
     const row = await staffRow();
     expect(row).toMatchObject({ PWD: md5Hex('abc123'), STAFF_TYPE: '1', STATE: 'A', SYS_FLAG: '0', MOBILE_PHONE: phoneNo });
     expect(await school.db.sql('SELECT COUNT(*) AS N FROM S_STUDENT WHERE STAFF_ID = ?', [row.STAFF_ID])).toEqual([{ N: 1 }]);
+  });
+
+  it('hands the follows entry\'s flag back in the login event, and a plain login none', async () => {
+    // the follow guide the flag asks for comes with the records area; until then the main window
+    // still hears the flag and asks for that window, which the app reports as missing
+    const asked: string[] = [];
+    const other = await phone();
+    other.on('console', (m) => {
+      if (m.text().includes('my-focus-guide')) asked.push(m.text());
+    });
+    await other.goto(school.url);
+    await tap(other, other.locator('.van-tabbar-item', { hasText: '我' }));
+    await tap(other, other.locator(`${centre} .personal__login`));
+    await logIn(other, demoAccounts[0]);
+    await other.locator(`${centre} .personal__name`).waitFor();
+    await other.waitForTimeout(300);
+    expect(asked).toEqual([]);
+    await other.evaluate(() => localStorage.clear());
+    await other.reload();
+    await tap(other, other.locator('.van-tabbar-item', { hasText: '我' }));
+    await tap(other, other.locator(`${centre} .personal__entry`, { hasText: '我的关注' }));
+    await logIn(other, demoAccounts[0]);
+    await expect.poll(() => asked.length).toBe(1);
+    await other.context().close();
   });
 
   it('refuses a wrong password, then logs in and shows the name button with the default picture', async () => {

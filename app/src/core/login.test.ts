@@ -1,16 +1,26 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getLoginStudentInfo, getLoginUserInfo, isLogin, logout, setStaffInfo, toLogin } from './login';
 import { listenIn, pushWindow, resetWindows, windowStack } from '../host/windows';
 
 const staff = { STAFF_ID: 'u-1', STAFF_NO: '13800000000', PWD: 'x', STAFF_NAME: '张三', PHOTO_PATH: '' };
 const student = { STUDENT_ID: 7, STAFF_ID: 'u-1', STUDENT_NAME: '张三' };
 
+const posted: string[] = [];
 beforeEach(() => {
+  // logout also ends the server session; here nothing answers but this stub
+  posted.length = 0;
+  vi.stubGlobal('fetch', async (url: string) => {
+    posted.push(String(url));
+    return new Response('{"statusCode":0,"result":null}');
+  });
   localStorage.clear();
   resetWindows();
   pushWindow('main', async () => ({ default: {} }), {});
 });
-afterEach(() => resetWindows());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  resetWindows();
+});
 
 describe('login state', () => {
   it.each([
@@ -51,6 +61,7 @@ describe('login state', () => {
     expect(isLogin()).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     expect(heard).toEqual([undefined]);
+    expect(posted.map((u) => new URL(u).pathname)).toEqual(['/session/close']);
   });
 
   it('toLogin opens nothing while logged in', () => {

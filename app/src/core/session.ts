@@ -7,12 +7,19 @@ import { getUrl, QUERY_TIMEOUT_MS, setAnswerHook } from './protocol';
 /** the server's statusCode for a student statement without a live session */
 export const SESSION_REQUIRED = 401;
 
+/** a close still on its way must not overtake the next open and end the new session */
+let closing: Promise<void> = Promise.resolve();
+
+function post(path: string, body: unknown, done: (ret: JsonRecord | null, err: HttpError | null) => void): void {
+  httpPostJson(`${getUrl()}${path}`, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, done);
+}
+
 export function openSession(account: string, digest: string, done: (ret: JsonRecord | null, err: HttpError | null) => void): void {
-  httpPostJson(`${getUrl()}session/open`, { body: JSON.stringify({ account, digest }), headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, done);
+  void closing.then(() => post('session/open', { account, digest }, done));
 }
 
 export function closeSession(): void {
-  httpPostJson(`${getUrl()}session/close`, { body: '{}', headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, () => {});
+  closing = new Promise((resolve) => post('session/close', {}, () => resolve()));
 }
 
 /** installed once at start: an answer saying the session is gone ends the login with a message */
