@@ -199,10 +199,10 @@ describeBrowser('employment for a logged-in student', () => {
       // a province with no cities lists itself
       await tap(page, groups.filter({ hasText: '台湾省' }).locator('.van-collapse-item__title'));
       await expect.poll(() => groups.filter({ hasText: '台湾省' }).locator('.location__city').allTextContents()).toEqual(['台湾省']);
-      await tap(page, page.locator(`${location} .location__button`));
+      await tap(page, page.locator(`${location} .search-bar__button`));
       await toastSays(page, '请输入城市');
       await page.locator(`${location} input[name="city"]`).fill('苏州');
-      await tap(page, page.locator(`${location} .location__button`));
+      await tap(page, page.locator(`${location} .search-bar__button`));
       await expect.poll(() => page.locator(`${location} .location__results .location__city`).count()).toBe(1);
       await shot(page, 'location');
       await tap(page, page.locator(`${location} .location__results .location__city`));

@@ -155,7 +155,7 @@ describeBrowser('employment as a guest', () => {
 
     async function searchFor(keyword: string): Promise<void> {
       await page.locator(`${search} input[name="keyword"]`).fill(keyword);
-      await tap(page, page.locator(`${search} .job-search__button`));
+      await tap(page, page.locator(`${search} .search-bar__button`));
     }
 
     it('asks for a keyword, with the focus in the field, and sends nothing', async () => {

@@ -150,12 +150,12 @@ describeBrowser('training as a guest', () => {
     await tap(page, '.main-window__header-button');
     const win = page.locator('[data-window="train-search"]');
     await win.locator('.train-search__hint', { hasText: '搜索结果 ...' }).waitFor();
-    await tap(page, win.locator('.train-search__button'));
+    await tap(page, win.locator('.search-bar__button'));
     await toastSays(page, '请输入搜索班级类型');
 
     const search = async (word: string) => {
       await win.locator('input').fill(word);
-      await tap(page, win.locator('.train-search__button'));
+      await tap(page, win.locator('.search-bar__button'));
     };
     const found = () => names(page, '[data-window="train-search"] .course-card__name');
     await search('前端');

@@ -1,32 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountWindow, resetWindows } from '../../host/testing';
+import { captureToastsAndRequests, mountWindow } from '../../host/testing';
 import UserLogin from './UserLogin.vue';
 import UserEnroll from './UserEnroll.vue';
 import ModifyPassword from './ModifyPassword.vue';
 import { setStaffInfo } from '../../core/login';
 import { md5Hex } from '../../core/digest';
 
-const messages: string[] = [];
-vi.mock('../../host/toast', () => ({ showMessage: (m: string) => messages.push(m) }));
-
-const requests: string[] = [];
-beforeEach(() => {
-  messages.length = 0;
-  requests.length = 0;
-  localStorage.clear();
-  resetWindows();
-  // nothing here may reach the network: every case stops at a check
-  vi.stubGlobal('fetch', (url: string) => {
-    requests.push(String(url));
-    return new Promise(() => {});
-  });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  resetWindows();
-  document.body.innerHTML = '';
-});
+// nothing here may reach the network: every case stops at a check
+const { messages, requests } = captureToastsAndRequests();
 
 async function fillAndSubmit(screen: object, name: string, values: Record<string, string>, button: string) {
   const { wrapper } = await mountWindow(name, screen);

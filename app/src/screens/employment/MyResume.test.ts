@@ -1,29 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
-import { mountWindow, resetWindows } from '../../host/testing';
+import { captureToastsAndRequests, mountWindow } from '../../host/testing';
 import { sendEvent } from '../../core/navigation';
 import MyResume from './MyResume.vue';
 
-const messages: string[] = [];
-vi.mock('../../host/toast', () => ({ showMessage: (m: string) => messages.push(m) }));
-
-const requests: string[] = [];
-beforeEach(() => {
-  messages.length = 0;
-  requests.length = 0;
-  localStorage.clear();
-  resetWindows();
-  // without a stored student nothing is loaded, and no check below lets a save through
-  vi.stubGlobal('fetch', (url: string) => {
-    requests.push(String(url));
-    return new Promise(() => {});
-  });
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  resetWindows();
-  document.body.innerHTML = '';
-});
+// without a stored student nothing is loaded, and no check below lets a save through
+const { messages, requests } = captureToastsAndRequests();
 
 async function save(wrapper: VueWrapper): Promise<string | undefined> {
   messages.length = 0;
