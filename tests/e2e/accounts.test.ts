@@ -90,6 +90,29 @@ describeBrowser('accounts', () => {
     await other.context().close();
   });
 
+  it('keeps the window open when the second insert is lost, and a retry finds the number taken', async () => {
+    const other = await phone();
+    await other.goto(school.url);
+    await tap(other, other.locator('.van-tabbar-item', { hasText: '我' }));
+    await tap(other, other.locator(`${centre} .personal__login`));
+    await tap(other, other.locator('[data-window="user-login"] .user-login__enroll'));
+    const enroll = other.locator('[data-window="user-enroll"]');
+    await enroll.locator('input[name="phone"]').fill('13698765432');
+    await enroll.locator('input[name="password"]').fill('abc123');
+    await enroll.locator('input[name="again"]').fill('abc123');
+    // the student row's insert never reaches the server
+    await other.route('**/mobileexecute.do*', (route) => (route.request().postData()?.includes('s_student') ? route.abort() : route.continue()));
+    await tap(other, enroll.locator('.account-form__submit'));
+    await toastSays(other, '网络连接失败，请检查网络设置');
+    await expect.poll(() => school.db.sql('SELECT COUNT(*) AS N FROM SU_STAFF WHERE STAFF_NO = ?', ['13698765432'])).toEqual([{ N: 1 }]);
+    expect(await enroll.count()).toBe(1);
+    await other.unroute('**/mobileexecute.do*');
+    await tap(other, enroll.locator('.account-form__submit'));
+    await toastSays(other, '手机号已存在，请重新输入');
+    expect(await enroll.count()).toBe(1);
+    await other.context().close();
+  });
+
   it('refuses a wrong password, then logs in and shows the name button with the default picture', async () => {
     const login = page.locator('[data-window="user-login"]');
     await login.locator('input[name="password"]').fill('abc124');
