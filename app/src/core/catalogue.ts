@@ -5,6 +5,7 @@ import { infoStatements } from '../screens/info/statements';
 import { accountStatements } from '../screens/account/statements';
 import { employmentStatements } from '../screens/employment/statements';
 import { trainingStatements } from '../screens/training/statements';
+import { recordsStatements } from '../screens/records/statements';
 import { areaStatements } from './area';
 
-export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...areaStatements];
+export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements];

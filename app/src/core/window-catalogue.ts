@@ -27,6 +27,12 @@ export const windowCatalogue = {
   'career-detail': { screen: 'career-detail', caption: '职位详情' },
   'my-resume': { screen: 'my-resume', caption: '我的简历' },
   location: { screen: 'location', caption: '选择城市' },
+  'my-focus-guide': { screen: 'my-focus-guide', caption: '我的关注' },
+  'my-focus-company': { screen: 'my-focus-company', caption: '关注的公司' },
+  'my-focus-course': { screen: 'my-focus-course', caption: '关注的课程' },
+  'my-focus-position': { screen: 'my-focus-position', caption: '关注的岗位' },
+  'my-focus-resume': { screen: 'my-focus-resume', caption: '已投简历的岗位' },
+  'pay.log': { screen: 'pay-log', caption: '缴费记录' },
 } as const satisfies Record<string, WindowSpec>;
 
 export type WindowName = keyof typeof windowCatalogue;
@@ -53,6 +59,12 @@ export const screens: Record<string, ScreenModule> = {
   'career-detail': () => import('../screens/employment/CareerDetail.vue'),
   'my-resume': () => import('../screens/employment/MyResume.vue'),
   location: () => import('../screens/employment/Location.vue'),
+  'my-focus-guide': () => import('../screens/records/MyFocusGuide.vue'),
+  'my-focus-company': () => import('../screens/records/MyFocusCompany.vue'),
+  'my-focus-course': () => import('../screens/records/MyFocusCourse.vue'),
+  'my-focus-position': () => import('../screens/records/MyFocusPosition.vue'),
+  'my-focus-resume': () => import('../screens/records/MyFocusResume.vue'),
+  'pay-log': () => import('../screens/records/PayLog.vue'),
 };
 
 export function hasWindow(name: string): boolean {
