@@ -69,6 +69,17 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
     ['张伟', '13800138000', '420106199803150017', '6800', '1', '1', '1', 'Java全栈开发就业班', '', '1', '1'],
     ['王芳', '13700137000', '420102200001080045', '5000', '10', '10', '4', '跨境电商运营班', "李'老师", '3', '2'],
   ],
+  // class life: 张伟 (1) is in classes 1 and 2, 王芳 (3) in none; 2024-05-15 is a Wednesday with two
+  // lessons of class 1, 2024-05-18 a Saturday with one of class 2
+  'classlife.myClasses': [['1'], ['2'], ['3']],
+  'classlife.timetable': [['1'], ['2'], ['99']],
+  'classlife.homeworkDay': [['1', '2024-05-15'], ['1', '2024-05-18'], ['2', '2024-05-14'], ['1', '2024-05-19']],
+  'classlife.homework': [['1'], ['99']],
+  'classlife.addHomework': [
+    ['2', '1', '2024-05-15 10:00:00', "作业'内容'", ' 完成\\情况 ', 'workimg/1/0f4d3c2b.jpg'],
+    ['2', '3', '2024-05-15 10:00:00', '别班的课', '无', 'workimg/3/0f4d3c2b.jpg'],
+  ],
+  'classlife.deleteHomework': [['5'], ['99']],
 };
 
 const MARKER = /\{(\d+)\}/g;

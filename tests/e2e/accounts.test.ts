@@ -66,27 +66,22 @@ describeBrowser('accounts', () => {
     expect(await school.db.sql('SELECT COUNT(*) AS N FROM S_STUDENT WHERE STAFF_ID = ?', [row.STAFF_ID])).toEqual([{ N: 1 }]);
   });
 
-  it('hands the follows entry\'s flag back in the login event, and a plain login none', async () => {
-    // the follow guide the flag asks for comes with the records area; until then the main window
-    // still hears the flag and asks for that window, which the app reports as missing
-    const asked: string[] = [];
+  it('opens the follow guide by itself after a login started from "我的关注", and not after a plain login', async () => {
     const other = await phone();
-    other.on('console', (m) => {
-      if (m.text().includes('my-focus-guide')) asked.push(m.text());
-    });
+    const guide = other.locator('[data-window="my-focus-guide"]');
     await other.goto(school.url);
     await tap(other, other.locator('.van-tabbar-item', { hasText: '我' }));
     await tap(other, other.locator(`${centre} .personal__login`));
     await logIn(other, demoAccounts[0]);
     await other.locator(`${centre} .personal__name`).waitFor();
     await other.waitForTimeout(300);
-    expect(asked).toEqual([]);
+    expect(await guide.count()).toBe(0);
     await other.evaluate(() => localStorage.clear());
     await other.reload();
     await tap(other, other.locator('.van-tabbar-item', { hasText: '我' }));
     await tap(other, other.locator(`${centre} .personal__entry`, { hasText: '我的关注' }));
     await logIn(other, demoAccounts[0]);
-    await expect.poll(() => asked.length).toBe(1);
+    await guide.waitFor();
     await other.context().close();
   });
 

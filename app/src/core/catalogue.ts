@@ -7,5 +7,6 @@ import { employmentStatements } from '../screens/employment/statements';
 import { trainingStatements } from '../screens/training/statements';
 import { recordsStatements } from '../screens/records/statements';
 import { areaStatements } from './area';
+import { classlifeStatements } from '../screens/classlife/statements';
 
-export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements];
+export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements, ...classlifeStatements];
