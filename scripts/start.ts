@@ -1,5 +1,9 @@
-// `npm start`: builds the app when its build is missing or stale, then runs the school server in
-// this same process (it prints the addresses to open and the demo accounts).
+// `npm start`: builds the app when its build is missing or stale, starts the messaging service
+// as a child process and runs the school server in this process (it prints the addresses to open
+// and the demo accounts). Both stop together.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { ensureAppBuilt } from './app-build';
 
 try {
@@ -8,5 +12,30 @@ try {
   console.error(`start: ${(err as Error).message}`);
   process.exit(1);
 }
+
+// One machine, one run: without configured credentials both programs share fresh random ones,
+// so no secret is ever written down or printed.
+const env = process.env;
+if (!env.IM_APP_KEY?.trim() || !env.IM_APP_SECRET?.trim()) {
+  env.IM_APP_KEY = `kvo-${randomBytes(6).toString('hex')}`;
+  env.IM_APP_SECRET = randomBytes(24).toString('base64url');
+  console.log('start: IM_APP_KEY/IM_APP_SECRET not set, using credentials made for this run');
+}
+env.IM_API_URL ||= `http://127.0.0.1:${env.IM_PORT?.trim() || '8090'}`;
+
+console.log('start: starting the messaging service');
+const im = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../im/main.ts', import.meta.url))], { env, stdio: 'inherit' });
+let stopping = false;
+im.on('exit', (code, signal) => {
+  if (!stopping) console.error(`start: the messaging service stopped (${signal ?? code}); chat is unavailable`);
+});
+const stopIm = () => {
+  stopping = true;
+  if (im.exitCode === null && im.signalCode === null) im.kill('SIGTERM');
+};
+process.on('exit', stopIm);
+process.once('SIGINT', stopIm);
+process.once('SIGTERM', stopIm);
+
 console.log('start: starting the school server');
 await import('../server/main');

@@ -13,6 +13,7 @@ import { Guard, type Session } from './guard/index';
 import { protocolRoutes } from './routes/protocol';
 import { installSessions } from './session/index';
 import { uploadRoutes } from './uploads/index';
+import { chatRoutes, type ImRelaySettings } from './chat/index';
 
 export interface AppOptions {
   databaseUrl: string;
@@ -26,6 +27,8 @@ export interface AppOptions {
   logger?: boolean | object;
   /** the clock the demo data is laid out around */
   now?: Date;
+  /** the messaging service the chat token relay signs for; chat is unavailable without it */
+  im?: ImRelaySettings;
 }
 
 declare module 'fastify' {
@@ -50,7 +53,7 @@ async function openSchool(opts: AppOptions): Promise<{ db: Database; demo: boole
       mkdirSync(opts.contentDir, { recursive: true });
       // the demo data and its area directory are loaded only when wanted
       const { loadDemoData } = await import('./demo/index');
-      await loadDemoData(db, { contentDir: opts.contentDir, ...(opts.now ? { now: opts.now } : {}) });
+      await loadDemoData(db, { contentDir: opts.contentDir, uploadDir: opts.uploadDir, ...(opts.now ? { now: opts.now } : {}) });
     }
     return { db, demo };
   } catch (err) {
@@ -74,6 +77,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await installSessions(app);
     await app.register(protocolRoutes);
     await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
+    await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
 
     mkdirSync(opts.contentDir, { recursive: true });
     mkdirSync(opts.uploadDir, { recursive: true });

@@ -12,6 +12,8 @@ export interface Settings {
   demoData: boolean | 'auto';
   /** the built app to host at "/"; undefined means app/dist when it exists */
   staticDir?: string;
+  /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
+  im?: { apiUrl: string; appKey: string; appSecret: string };
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -55,5 +57,8 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     demoData: demoData(env),
     ...(staticDir ? { staticDir } : {}),
+    ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')
+      ? { im: { apiUrl: text(env, 'IM_API_URL', 'http://127.0.0.1:8090'), appKey: text(env, 'IM_APP_KEY', ''), appSecret: text(env, 'IM_APP_SECRET', '') } }
+      : {}),
   };
 }

@@ -16,4 +16,6 @@ export const settings = {
   serverUrl: withSlash(configured || defaultBase()),
   /** portrait shown for the class group in chat */
   groupPortraitUrl: (import.meta.env?.VITE_GROUP_PORTRAIT_URL as string | undefined) ?? '',
+  /** the messaging service; by default the school server passes it through at "im/", so a phone reaches it wherever it reaches the app */
+  imUrl: withSlash((import.meta.env?.VITE_IM_URL as string | undefined) || `${withSlash(configured || defaultBase())}im/`),
 };

@@ -24,6 +24,7 @@ for (const price of ['', '.price1', '.price2', '.price3']) {
 
 export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'info.newsDetail': [['1'], ['21'], ['27'], ['999']],
+  'chat.classMates': [['1'], ['2'], ['999']],
   'account.loginStaff': [['13800138000'], ['19900000000'], ["13800138000' OR '1'='1"]],
   'account.loginStudent': [[staffA], ['no-such-staff']],
   'account.enrollDuplicate': [['13900139000'], ['13612345678']],
@@ -54,6 +55,9 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'employment.resumeCreate': [['2', '01', '4000-6000元', '4201000000', '0', '校园网站项目', "在'书店'兼职", '认真负责']],
   'employment.resumeUpdate': [['03', '2000元以下', '1100000000', '1', '无', '无', '热爱学习\\进步', '1']],
   ...filterSamples,
+  // a month with more lessons than a page, a student in no class, a month without lessons
+  'attendance.month': [['1', '2024-05'], ['2', '2024-04'], ['3', '2024-05'], ['1', '2023-01']],
+  'attendance.day': [['1', '2024-05-15'], ['1', '2024-05-08'], ['2', '2024-04-30'], ['1', '2024-05-19']],
   'training.search': [['Java'], ['设计'], ['%'], ['无此课程']],
   'records.followedCompanies': [['1'], ['3']],
   'records.followedCourses': [['1'], ['2'], ['3']],

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, describe, it } from 'vitest';
 import { buildApp } from '../../server/app';
+import { startChatService } from './chat-service';
 import type { Database } from '../../server/db/types';
 import { inCi } from '../ci';
 import { findChromium } from './chromium';
@@ -48,6 +49,8 @@ export interface SchoolOptions {
   uploadMaxBytes?: number;
   /** what the server hosts at "/" (default: the built app, app/dist) */
   staticDir?: string;
+  /** also start a messaging service on a free port and point the server's chat relay at it */
+  chat?: boolean;
 }
 
 export interface School {
@@ -66,7 +69,9 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
     throw new Error(`${path.relative(repoRoot, staticDir)}/index.html is missing: run \`npm run build\` (npm test builds it when stale)`);
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-e2e-'));
+  const chat = opts.chat ? await startChatService(path.join(dir, 'im-images')) : null;
   const app = await buildApp({
+    ...(chat ? { im: chat.relay } : {}),
     databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
     uploadDir: path.join(dir, 'upload'),
     contentDir: path.join(dir, 'content'),
@@ -76,11 +81,13 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
     logger: false,
     now: opts.now,
   }).catch(async (err: unknown) => {
+    await chat?.close();
     await rm(dir, { recursive: true, force: true });
     throw err;
   });
   const close = track(async () => {
     await app.close();
+    await chat?.close();
     await rm(dir, { recursive: true, force: true });
   });
   try {

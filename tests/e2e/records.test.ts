@@ -28,7 +28,7 @@ const sorted = (list: string[]) => [...list].sort();
 /** the screen once the transient messages have gone */
 async function still(page: Page, name: string): Promise<void> {
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-  await still(page, name);
+  await shot(page, name);
 }
 
 describeBrowser('the record lists of a logged-in student', () => {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   canGoForward,
   clampToMax,
+  forwardMove,
+  pickTarget,
   daysInMonth,
   groupYears,
   monthGrid,
@@ -145,5 +147,39 @@ describe('the latest selectable date', () => {
     ['', null],
   ])('reads %j as a date', (text, date) => {
     expect(parseDate(text)).toEqual(date);
+  });
+});
+
+describe('moves', () => {
+  const today = new Date(2024, 4, 15);
+  const april = { year: 2024, month: 3 };
+
+  it('asks the gate before every forward move and refuses a month after the maximum', () => {
+    let asked = 0;
+    const gate = (answer: boolean) => () => {
+      asked++;
+      return answer;
+    };
+    expect(forwardMove(april, gate(true), today)).toBe('move');
+    expect(forwardMove(april, gate(false), today)).toBe('ignored');
+    expect(forwardMove(may2024, gate(true), today)).toBe('reset');
+    // a closed gate wins over the maximum: nothing moves at all
+    expect(forwardMove(may2024, gate(false), today)).toBe('ignored');
+    expect(asked).toBe(4);
+    expect(forwardMove(may2024, undefined, null)).toBe('move');
+  });
+
+  it.each([
+    { name: 'the year shown', picked: { year: 2024, month: 3 }, want: null },
+    { name: 'another year', picked: { year: 2022, month: 3 }, want: { year: 2022, month: 3 } },
+    { name: 'another month', picked: { year: 2024, month: 0 }, want: { year: 2024, month: 0 } },
+    { name: 'a month after the maximum', picked: { year: 2024, month: 9 }, want: may2024 },
+    { name: 'a later year', picked: { year: 2031, month: 3 }, want: may2024 },
+  ])('a pick of $name from April 2024', ({ picked, want }) => {
+    expect(pickTarget(april, picked, today)).toEqual(want);
+  });
+
+  it('a pick held to the maximum that is the month shown changes nothing', () => {
+    expect(pickTarget(may2024, { year: 2024, month: 8 }, today)).toBeNull();
   });
 });

@@ -161,3 +161,25 @@ export function clampToMax(at: YearMonth, maxDate: Date | null): YearMonth {
   if (!maxDate || monthSelectable(at, maxDate)) return at;
   return ymOf(maxDate);
 }
+
+// ---- moves
+
+export type ForwardDecision = 'move' | 'ignored' | 'reset';
+
+/**
+ * A move to the following month: the caller's gate is asked first and a "no" ignores the move;
+ * a month that starts after `maxDate` slides the area back to the shown month.
+ */
+export function forwardMove(shown: YearMonth, gate: (() => boolean) | undefined, maxDate: Date | null): ForwardDecision {
+  if (gate && !gate()) return 'ignored';
+  return canGoForward(shown, maxDate) ? 'move' : 'reset';
+}
+
+/**
+ * The month a year or month pick shows, or null when the picker only goes down: the pick is the
+ * month already shown, or lands on it once held to `maxDate`.
+ */
+export function pickTarget(shown: YearMonth, picked: YearMonth, maxDate: Date | null): YearMonth | null {
+  const target = clampToMax(picked, maxDate);
+  return sameMonth(target, shown) ? null : target;
+}

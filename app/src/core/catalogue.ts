@@ -7,6 +7,8 @@ import { employmentStatements } from '../screens/employment/statements';
 import { trainingStatements } from '../screens/training/statements';
 import { recordsStatements } from '../screens/records/statements';
 import { areaStatements } from './area';
+import { chatStatements } from '../chat/statements';
 import { classlifeStatements } from '../screens/classlife/statements';
+import { attendanceStatements } from '../attendance/statements';
 
-export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements, ...classlifeStatements];
+export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements, ...classlifeStatements, ...attendanceStatements, ...chatStatements];

@@ -189,3 +189,17 @@ describe('uploads', () => {
     expect(func).not.toHaveBeenCalled();
   });
 });
+
+describe('an outside call held in the indicator', () => {
+  it('keeps the indicator up with the client\'s own calls and ends once', () => {
+    const h = harness();
+    const release = h.client.holdLoading();
+    h.client.dbQuery(1, 10, 'A', true, () => {});
+    h.sent[0].reply({ statusCode: 0, result: [] }, null);
+    expect(h.indicator).toEqual([true]);
+    release();
+    release();
+    expect(h.indicator).toEqual([true, false]);
+    expect(h.client.loadingQueue).toBe(0);
+  });
+});

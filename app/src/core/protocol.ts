@@ -19,6 +19,8 @@ export interface ServerClient {
   uploadHeadImage(staffId: string, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
   uploadWorkImage(studentId: string | number, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
   myLoading(mode: 'show' | 'hide'): void;
+  /** counts a call made outside this client in the indicator; the returned function ends it */
+  holdLoading(): () => void;
   /** calls in flight that asked for the indicator */
   readonly loadingQueue: number;
 }
@@ -77,16 +79,18 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     if (loadingQueue === 1) myLoading('show');
   }
 
+  function end(): void {
+    loadingQueue--;
+    if (loadingQueue <= 0) {
+      loadingQueue = 0;
+      myLoading('hide');
+    }
+  }
+
   /** the counter first, then the message, then the caller */
   function complete(isLoading: boolean, failText: string, ret: JsonRecord | null, err: HttpError | null, func: ServerCallback): void {
     if (!deps.isOpen()) return;
-    if (isLoading) {
-      loadingQueue--;
-      if (loadingQueue <= 0) {
-        loadingQueue = 0;
-        myLoading('hide');
-      }
-    }
+    if (isLoading) end();
     if (ret && isNumber(ret.statusCode)) {
       const answer = ret as Answer;
       const told = deps.onAnswer?.(answer) ?? false;
@@ -129,6 +133,15 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       return loadingQueue;
     },
     myLoading,
+    holdLoading() {
+      begin(true);
+      let released = false;
+      return () => {
+        if (released || !deps.isOpen()) return;
+        released = true;
+        end();
+      };
+    },
     dbQuery(curPage, pageSize, sql, isLoading, func) {
       if (!isNumber(curPage) || !isNumber(pageSize) || isEmpty(sql) || isNull(isLoading) || !isFunction(func)) return;
       if (curPage !== 0 && !(isWhole(curPage) && isWhole(pageSize))) return;

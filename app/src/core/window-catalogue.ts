@@ -33,6 +33,15 @@ export const windowCatalogue = {
   'my-focus-position': { screen: 'my-focus-position', caption: '关注的岗位' },
   'my-focus-resume': { screen: 'my-focus-resume', caption: '已投简历的岗位' },
   'pay.log': { screen: 'pay-log', caption: '缴费记录' },
+  'class-mates': { screen: 'class-mates', caption: '同学会' },
+  index_danliao: { screen: 'index_danliao', caption: '单聊' },
+  index_qunliao: { screen: 'index_qunliao', caption: '班级群聊' },
+  'my-class': { screen: 'my-class', caption: '我的班级' },
+  'class-table': { screen: 'class-table', caption: '课程表' },
+  'my-homework': { screen: 'my-homework', caption: '我的作业' },
+  'add-homework': { screen: 'add-homework', caption: '添加作业' },
+  'my-homework-detail': { screen: 'my-homework-detail', caption: '查看作业' },
+  'my-kaoqin': { screen: 'my-kaoqin', caption: '我的考勤' },
 } as const satisfies Record<string, WindowSpec>;
 
 export type WindowName = keyof typeof windowCatalogue;
@@ -65,6 +74,15 @@ export const screens: Record<string, ScreenModule> = {
   'my-focus-position': () => import('../screens/records/MyFocusPosition.vue'),
   'my-focus-resume': () => import('../screens/records/MyFocusResume.vue'),
   'pay-log': () => import('../screens/records/PayLog.vue'),
+  'class-mates': () => import('../screens/classlife/ClassMates.vue'),
+  index_danliao: () => import('../chat/ChatPrivate.vue'),
+  index_qunliao: () => import('../chat/ChatGroup.vue'),
+  'my-class': () => import('../screens/classlife/MyClass.vue'),
+  'class-table': () => import('../screens/classlife/ClassTable.vue'),
+  'my-homework': () => import('../screens/classlife/MyHomework.vue'),
+  'add-homework': () => import('../screens/classlife/AddHomework.vue'),
+  'my-homework-detail': () => import('../screens/classlife/MyHomeworkDetail.vue'),
+  'my-kaoqin': () => import('../attendance/MyKaoqin.vue'),
 };
 
 export function hasWindow(name: string): boolean {

@@ -1,0 +1,106 @@
+// A strip of three panes (previous, shown, next) that slides by one pane and then lets the
+// caller rotate its contents; the strip itself always comes to rest on the middle pane.
+import { computed, ref, type CSSProperties } from 'vue';
+
+export type Direction = 'next' | 'prev';
+
+export interface SliderOptions {
+  animate: () => boolean;
+  durationMs: number;
+  /** the slide is over: the caller now shows the new month (or years) in the middle pane */
+  onEnd: (direction: Direction) => void;
+}
+
+export function useSlider(opts: SliderOptions) {
+  /** in panes: -1 while sliding to the next one, +1 to the previous one */
+  const shift = ref(0);
+  const dragPx = ref(0);
+  const eased = ref(false);
+  let running: Direction | null = null;
+  let fallback: ReturnType<typeof setTimeout> | undefined;
+
+  function finish(): void {
+    if (!running) return;
+    const direction = running;
+    running = null;
+    clearTimeout(fallback);
+    eased.value = false;
+    shift.value = 0;
+    dragPx.value = 0;
+    opts.onEnd(direction);
+  }
+
+  /** a slide asked for while one runs completes that one first, so no move is lost */
+  function slide(direction: Direction): void {
+    finish();
+    running = direction;
+    if (!opts.animate()) return finish();
+    eased.value = true;
+    shift.value = direction === 'next' ? -1 : 1;
+    dragPx.value = 0;
+    // the end of the transition finishes the slide; this only covers a transition that never ends
+    fallback = setTimeout(finish, opts.durationMs + 100);
+  }
+
+  /** back to the middle pane, for a drag that was not far enough or a move that is refused */
+  function settle(): void {
+    if (running) return;
+    eased.value = opts.animate() && dragPx.value !== 0;
+    dragPx.value = 0;
+  }
+
+  function follow(px: number): void {
+    if (running) return;
+    eased.value = false;
+    dragPx.value = px;
+  }
+
+  function onTransitionEnd(e: TransitionEvent): void {
+    if (e.target !== e.currentTarget || e.propertyName !== 'transform') return;
+    if (running) finish();
+    else eased.value = false;
+  }
+
+  const style = computed<CSSProperties>(() => ({
+    transform: `translate3d(calc(${(shift.value - 1) * 100}% + ${dragPx.value}px), 0, 0)`,
+    transition: eased.value ? `transform ${opts.durationMs}ms ease-out` : 'none',
+  }));
+
+  return { style, slide, settle, follow, finish, onTransitionEnd, isRunning: () => running !== null };
+}
+
+/** horizontal swipes on an element: follows the finger and reports where it let go */
+export function useSwipe(handlers: { follow: (dx: number) => void; release: (dx: number) => void }) {
+  let startX = 0;
+  let startY = 0;
+  let axis: 'x' | 'y' | null = null;
+  let dx = 0;
+
+  function start(e: TouchEvent): void {
+    const t = e.touches[0];
+    startX = t.clientX;
+    startY = t.clientY;
+    axis = null;
+    dx = 0;
+  }
+
+  function move(e: TouchEvent): void {
+    const t = e.touches[0];
+    const x = t.clientX - startX;
+    const y = t.clientY - startY;
+    if (axis === null && Math.max(Math.abs(x), Math.abs(y)) > 8) axis = Math.abs(x) > Math.abs(y) ? 'x' : 'y';
+    if (axis !== 'x') return;
+    dx = x;
+    handlers.follow(dx);
+  }
+
+  function end(): void {
+    if (axis === 'x') handlers.release(dx);
+    axis = null;
+  }
+
+  return { start, move, end, swiped: () => axis === 'x' };
+}
+
+/** how far a finger must travel before a let-go moves to the neighbouring pane */
+export const SWIPE_DISTANCE = 50;

@@ -1,0 +1,46 @@
+// What the chat windows need of a messaging service. The binding in ws-im-client.ts speaks to the
+// service in im/; another service can stand in by implementing the same operations.
+import type { ConversationType, MessageContent } from '../../../im/protocol';
+
+export type { ConversationType };
+export type ImStatus = 'success' | 'error';
+
+export interface ImMessage {
+  messageId: number;
+  conversationType: ConversationType;
+  /** the other student (PRIVATE) or the class (GROUP) */
+  targetId: string;
+  senderUserId: string;
+  /** "RC:TxtMsg" or "RC:ImgMsg" */
+  objectName: string;
+  /** `imageUrl` is an address the phone can load */
+  content: MessageContent;
+  messageDirection: 'SEND' | 'RECEIVE';
+  sentTime: number;
+}
+
+export interface ImGroup {
+  groupId: string;
+  groupName: string;
+  portraitUri: string;
+}
+
+export interface Conversation {
+  conversationType: ConversationType;
+  targetId: string;
+}
+
+export type SendProgress = { status: 'prepare' } | { status: 'progress'; progress: number } | { status: 'success'; message: ImMessage } | { status: 'error'; code: number };
+
+export interface ImClient {
+  initialise(done: (ret: { status: ImStatus }) => void): void;
+  /** replaces the previous receiver: called once for every incoming message */
+  onReceive(receiver: (message: ImMessage) => void): void;
+  connect(token: string, done: (ret: { status: ImStatus; userId?: string; code?: number }) => void): void;
+  /** newest first; `before` -1 starts at the newest */
+  history(q: Conversation & { before: number; count: number }, done: (ret: { status: ImStatus; result: ImMessage[]; code?: number }) => void): void;
+  sendText(m: Conversation & { text: string; extra: string }, progress?: (ret: SendProgress) => void): void;
+  /** `imagePath` is a picture picked on the phone (a local path) */
+  sendImage(m: Conversation & { imagePath: string; extra: string }, progress: (ret: SendProgress) => void): void;
+  syncGroups(groups: readonly ImGroup[], done: (ret: { status: ImStatus; code?: number }) => void): void;
+}

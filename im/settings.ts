@@ -1,0 +1,34 @@
+// The messaging service's settings, all from the environment; the app secret has no default.
+export interface ImSettings {
+  port: number;
+  host: string;
+  appKey: string;
+  appSecret: string;
+  imageDir: string;
+  imageMaxBytes: number;
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  const n = /^\d+$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  return n;
+}
+
+export function readImSettings(env: Env = process.env): ImSettings {
+  const appKey = env.IM_APP_KEY?.trim() ?? '';
+  const appSecret = env.IM_APP_SECRET?.trim() ?? '';
+  if (!appKey || !appSecret) throw new Error('IM_APP_KEY and IM_APP_SECRET must be set');
+  return {
+    port: whole(env, 'IM_PORT', 8090, 0, 65535),
+    // the app reaches the service through the school server, so it stays off the network by default
+    host: env.IM_HOST?.trim() || '127.0.0.1',
+    appKey,
+    appSecret,
+    imageDir: env.IM_IMAGE_DIR?.trim() || 'data/im-images',
+    imageMaxBytes: whole(env, 'IM_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+  };
+}

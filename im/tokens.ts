@@ -1,0 +1,57 @@
+// User tokens: self-contained and signed with a key derived from the app secret, so the service
+// keeps no token table and a token names exactly the user and groups it was issued for.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
+export interface TokenUser {
+  userId: string;
+  name: string;
+  portraitUri: string;
+  groupIds: readonly string[];
+}
+
+interface Payload {
+  u: string;
+  n: string;
+  p: string;
+  g: string[];
+  /** expiry, ms since the epoch */
+  e: number;
+}
+
+export const TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+
+export class TokenIssuer {
+  readonly #key: Buffer;
+
+  constructor(appSecret: string) {
+    this.#key = createHmac('sha256', 'kvo-im-token').update(appSecret).digest();
+  }
+
+  #mac(body: string): Buffer {
+    return createHmac('sha256', this.#key).update(body).digest();
+  }
+
+  issue(user: TokenUser, now = Date.now()): string {
+    const payload: Payload = { u: user.userId, n: user.name, p: user.portraitUri, g: [...user.groupIds], e: now + TOKEN_TTL_MS };
+    const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
+    return `${body}.${this.#mac(body).toString('base64url')}`;
+  }
+
+  /** the token's user, or null for a forged, damaged or expired token */
+  verify(token: unknown, now = Date.now()): TokenUser | null {
+    if (typeof token !== 'string' || token.length > 8192) return null;
+    const [body, mac, more] = token.split('.');
+    if (!body || !mac || more !== undefined) return null;
+    const given = Buffer.from(mac, 'base64url');
+    const wanted = this.#mac(body);
+    if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+    let p: Payload;
+    try {
+      p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Payload;
+    } catch {
+      return null;
+    }
+    if (typeof p.e !== 'number' || p.e <= now || typeof p.u !== 'string') return null;
+    return { userId: p.u, name: p.n, portraitUri: p.p, groupIds: p.g };
+  }
+}

@@ -1,0 +1,130 @@
+// The chat side of the school server: the token relay, which signs the app's token request with
+// the secret only the server knows, and a pass-through to the messaging service so the app
+// reaches chat at its own origin.
+import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { WebSocket } from 'ws';
+import { signedTokenRequest, TOKEN_PATH } from '../../im/protocol';
+import { chatStudentOf } from './student';
+
+export interface ImRelaySettings {
+  /** the messaging service's address as this server reaches it */
+  apiUrl: string;
+  appKey: string;
+  appSecret: string;
+}
+
+export interface ChatRouteOptions {
+  im?: ImRelaySettings;
+  uploadMaxBytes: number;
+}
+
+export const TOKEN_TIMEOUT_MS = 30_000;
+/** the head picture of a student without one, as the app names it */
+export const DEFAULT_PORTRAIT = '../images/default-header.png';
+const IMAGE_NAME = /^[0-9a-f-]{36}\.(jpg|png)$/;
+
+type TokenAnswer = { code: number; userId?: string; token?: string; msg?: string };
+
+export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions): Promise<void> {
+  const im = options.im && options.im.appKey && options.im.appSecret ? options.im : null;
+  const api = im ? im.apiUrl.replace(/\/+$/, '') : '';
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  app.addContentTypeParser(['image/jpeg', 'image/png', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: options.uploadMaxBytes }, (_req, body, done) =>
+    done(null, body),
+  );
+
+  const unavailable = (reply: FastifyReply) => reply.send({ code: 503, msg: '聊天服务暂不可用' });
+
+  app.post('/im/token', async (request, reply): Promise<TokenAnswer | FastifyReply> => {
+    const session = await app.resolveSession(request);
+    if (!session) return { code: 401, msg: '请先登录' };
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const asked = typeof body.userId === 'number' || typeof body.userId === 'string' ? String(body.userId) : '';
+    if (session.studentId === null || asked !== String(session.studentId)) {
+      request.log.warn({ refused: 'not the session student' }, 'chat token refused');
+      return { code: 403, msg: '只能为自己申请聊天令牌' };
+    }
+    if (!im) return unavailable(reply);
+    const student = await chatStudentOf(app.db, session.studentId);
+    if (!student) return { code: 403, msg: '只能为自己申请聊天令牌' };
+    // name and picture come from the records, not from what the phone says
+    const portraitUri = student.photoPath ? `${request.protocol}://${request.host}/upload/${student.photoPath}` : DEFAULT_PORTRAIT;
+    const { headers, body: form } = signedTokenRequest(im.appKey, im.appSecret, {
+      userId: String(session.studentId),
+      name: student.name,
+      portraitUri,
+      groupIds: student.classIds,
+    });
+    let answer: unknown;
+    try {
+      const res = await fetch(`${api}${TOKEN_PATH}`, { method: 'POST', headers, body: form, signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS), cache: 'no-store' });
+      answer = await res.json();
+    } catch (err) {
+      request.log.warn({ failed: (err as { name?: string }).name ?? 'error' }, 'messaging service not reached');
+      return unavailable(reply);
+    }
+    const a = (answer ?? {}) as Record<string, unknown>;
+    if (a.code === 200 && typeof a.token === 'string') return { code: 200, userId: String(a.userId), token: a.token };
+    request.log.warn({ code: a.code }, 'messaging service refused the token request');
+    return { code: typeof a.code === 'number' ? a.code : 502, msg: '获取聊天令牌失败' };
+  });
+
+  // ---- pass-through to the messaging service -------------------------------------------------
+
+  app.get('/im/ws', { websocket: true }, (client) => {
+    if (!im) return client.close(1011, 'chat not configured');
+    const upstream = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`);
+    const waiting: string[] = [];
+    upstream.on('open', () => {
+      for (const frame of waiting.splice(0)) upstream.send(frame);
+    });
+    upstream.on('message', (data, isBinary) => {
+      if (client.readyState === client.OPEN) client.send(data, { binary: isBinary });
+    });
+    client.on('message', (data, isBinary) => {
+      if (isBinary) return client.close(1003, 'frames are JSON text');
+      if (upstream.readyState === upstream.OPEN) upstream.send(String(data));
+      else if (upstream.readyState === upstream.CONNECTING && waiting.length < 100) waiting.push(String(data));
+    });
+    const closeBoth = () => {
+      if (client.readyState === client.OPEN) client.close(1001);
+      if (upstream.readyState === upstream.OPEN || upstream.readyState === upstream.CONNECTING) upstream.terminate();
+    };
+    upstream.on('close', closeBoth);
+    upstream.on('error', closeBoth);
+    client.on('close', closeBoth);
+  });
+
+  app.post('/im/image', async (request, reply) => {
+    if (!im) return unavailable(reply);
+    const bytes = Buffer.isBuffer(request.body) ? request.body : null;
+    if (!bytes) return reply.send({ code: 415, msg: '图片格式错误' });
+    try {
+      const res = await fetch(`${api}/image`, {
+        method: 'POST',
+        headers: { Authorization: request.headers.authorization ?? '', 'Content-Type': request.headers['content-type'] ?? 'application/octet-stream' },
+        body: new Uint8Array(bytes),
+        signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS),
+      });
+      return reply.code(res.status).send(await res.json());
+    } catch {
+      return unavailable(reply);
+    }
+  });
+
+  app.get<{ Params: { name: string } }>('/im/images/:name', async (request, reply) => {
+    if (!im || !IMAGE_NAME.test(request.params.name)) return reply.code(404).send({ code: 404 });
+    try {
+      const res = await fetch(`${api}/images/${request.params.name}`, { signal: AbortSignal.timeout(TOKEN_TIMEOUT_MS) });
+      if (!res.ok) return reply.code(404).send({ code: 404 });
+      return reply
+        .type(res.headers.get('content-type') ?? 'application/octet-stream')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .send(Buffer.from(await res.arrayBuffer()));
+    } catch {
+      return reply.code(502).send({ code: 502 });
+    }
+  });
+}

@@ -1,0 +1,142 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildApp } from '../app';
+import { buildImService } from '../../im/service';
+import { md5Hex } from '../../app/src/core/digest';
+import { SESSION_COOKIE } from '../session/index';
+
+const appKey = 'relay-key';
+const appSecret = 'relay-secret-9f8e7d6c5b4a';
+const people = [
+  { staff: 'staff-a', no: '13800000011', pwd: 'abc123', name: '甲同学', photo: 'headimg/staff-a/me.jpg', classes: [5, 6] },
+  { staff: 'staff-b', no: '13800000012', pwd: 'abc456', name: '乙同学', photo: '', classes: [5] },
+];
+
+let root: string;
+let im: FastifyInstance;
+let app: FastifyInstance;
+let schoolUrl: string;
+const logLines: string[] = [];
+const studentIds: number[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'kvo-relay-'));
+  im = await buildImService({ appKey, appSecret, imageDir: path.join(root, 'im') });
+  await im.listen({ host: '127.0.0.1', port: 0 });
+  const log = new Writable({ write: (chunk, _enc, done) => done(void logLines.push(String(chunk))) });
+  app = await buildApp({
+    databaseUrl: 'sqlite::memory:',
+    uploadDir: path.join(root, 'upload'),
+    contentDir: path.join(root, 'content'),
+    staticDir: null,
+    demoData: false,
+    logger: { level: 'info', stream: log },
+    im: { apiUrl: `http://127.0.0.1:${(im.server.address() as AddressInfo).port}`, appKey, appSecret },
+  });
+  await app.db.sql("INSERT INTO B_CLASS (CLASS_ID, CLASS_NAME) VALUES (5, '五班'), (6, '六班')");
+  for (const p of people) {
+    await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD, PHOTO_PATH) VALUES (?, ?, ?, ?)', [p.staff, p.no, md5Hex(p.pwd), p.photo]);
+    await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', [p.staff, p.name]);
+    const [row] = await app.db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ?', [p.staff]);
+    studentIds.push(Number(row!.STUDENT_ID));
+    for (const c of p.classes) await app.db.sql('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, ?)', [row!.STUDENT_ID, c]);
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  schoolUrl = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await app?.close();
+  await im?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const post = (url: string, payload: unknown, cookie?: string) =>
+  app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: JSON.stringify(payload) });
+
+async function sessionOf(i: number): Promise<string> {
+  const res = await post('/session/open', { account: people[i]!.no, digest: md5Hex(people[i]!.pwd) });
+  return `${SESSION_COOKIE}=${res.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
+}
+
+async function tokenOf(i: number): Promise<string> {
+  const res = await post('/im/token', { userId: studentIds[i], name: '随便', portraitUri: 'x' }, await sessionOf(i));
+  const answer = res.json() as { code: number; token: string; userId: string };
+  expect(answer).toMatchObject({ code: 200, userId: String(studentIds[i]) });
+  return answer.token;
+}
+
+/** a socket through the school server's pass-through, connected with the token */
+async function socketOf(token: string) {
+  const ws = new WebSocket(`ws://${schoolUrl}/im/ws`);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const until = async (pred: (f: Record<string, unknown>) => boolean) => {
+    for (let i = 0; i < 200 && !frames.some(pred); i++) await new Promise((r) => setTimeout(r, 10));
+    return frames.find(pred);
+  };
+  let id = 0;
+  const ask = async (frame: Record<string, unknown>) => {
+    const mine = ++id;
+    ws.send(JSON.stringify({ ...frame, id: mine }));
+    return until((f) => f.op === 'reply' && f.id === mine);
+  };
+  expect(await ask({ op: 'connect', token })).toMatchObject({ ok: true });
+  return { ws, ask, until };
+}
+
+describe('the chat token relay', () => {
+  it('answers only in a session, and only for the session student', async () => {
+    expect((await post('/im/token', { userId: studentIds[0] })).json()).toMatchObject({ code: 401 });
+    const cookie = await sessionOf(0);
+    for (const userId of [studentIds[1], String(studentIds[1]), '', null, `${studentIds[0]} `]) {
+      const answer = (await post('/im/token', { userId, name: '甲同学', portraitUri: '' }, cookie)).json() as Record<string, unknown>;
+      expect(answer).toMatchObject({ code: 403 });
+      expect(answer.token).toBeUndefined();
+    }
+  });
+
+  it('opens exactly the classes of the student: a group outside them is refused', async () => {
+    const b = await socketOf(await tokenOf(1));
+    expect(await b.ask({ op: 'history', conversationType: 'GROUP', targetId: '5', before: -1, count: 20 })).toMatchObject({ ok: true });
+    expect(await b.ask({ op: 'history', conversationType: 'GROUP', targetId: '6', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
+    b.ws.close();
+  });
+
+  it('carries a message between two students through the pass-through', async () => {
+    const a = await socketOf(await tokenOf(0));
+    const b = await socketOf(await tokenOf(1));
+    await a.ask({ op: 'send', conversationType: 'GROUP', targetId: '5', objectName: 'RC:TxtMsg', content: { text: '班里见' } });
+    const got = await b.until((f) => f.op === 'message');
+    expect(got).toMatchObject({ message: { senderUserId: String(studentIds[0]), targetId: '5', content: { text: '班里见' } } });
+    a.ws.close();
+    b.ws.close();
+  });
+
+  it('never shows the secret in an answer or a log line', async () => {
+    const cookie = await sessionOf(0);
+    const answers = [await post('/im/token', { userId: studentIds[0] }, cookie), await post('/im/token', { userId: studentIds[1] }, cookie)];
+    const text = answers.map((r) => r.body).join('\n') + logLines.join('\n');
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(text).not.toContain(appSecret);
+    expect(Object.keys(answers[0]!.json() as object).sort()).toEqual(['code', 'token', 'userId']);
+  });
+
+  it('says chat is unavailable when the service is not configured or not reachable', async () => {
+    const other = await buildApp({ databaseUrl: 'sqlite::memory:', uploadDir: path.join(root, 'u2'), contentDir: path.join(root, 'c2'), staticDir: null, demoData: false, im: { apiUrl: 'http://127.0.0.1:1', appKey, appSecret } });
+    await other.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', ['s', '13800000099', md5Hex('pw1234')]);
+    await other.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', ['s', '丙']);
+    const open = await other.inject({ method: 'POST', url: '/session/open', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account: '13800000099', digest: md5Hex('pw1234') }) });
+    const cookie = `${SESSION_COOKIE}=${open.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
+    const [row] = await other.db.sql('SELECT STUDENT_ID FROM S_STUDENT');
+    const res = await other.inject({ method: 'POST', url: '/im/token', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify({ userId: row!.STUDENT_ID }) });
+    expect(res.json()).toEqual({ code: 503, msg: '聊天服务暂不可用' });
+    await other.close();
+  });
+});

@@ -1,0 +1,299 @@
+// The attendance window of a logged-in student, on a server and a phone whose clocks stand at
+// noon on Wednesday 15 May 2024: the month coloured from the student's lessons in the database,
+// one day's statistics, moving back a month, the year and month jump grids, the forward gate,
+// and the head row.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describeBrowser, pageErrors, phone, shot, startSchool, swipe, tap, type School } from './harness';
+import { holdRequests, logIn, toastSays } from './steps';
+import { demoAccounts } from '../../server/demo/index';
+import { demoJpeg } from '../../server/demo/pictures';
+import { embed } from '../../app/src/core/text';
+import { attendanceMonth } from '../../app/src/attendance/statements';
+
+const NOW = new Date(2024, 4, 15, 12, 0, 0);
+const TODAY = '2024-05-15';
+// demo students are numbered as the demo accounts: 张伟 (1) is in two classes and has no head
+// picture, 李娜 (2) is in two classes and has one, 王芳 (3) is in none
+const zhang = { ...demoAccounts[0], studentId: 1 };
+const li = { ...demoAccounts[1], studentId: 2 };
+const wang = { ...demoAccounts[2], studentId: 3 };
+
+const win = '[data-window="my-kaoqin"]';
+const shownDays = `${win} .calendar__grid.is-shown .calendar__day[data-kind="current"]`;
+const monthLabel = `${win} .calendar__month-label`;
+const yearLabel = `${win} .calendar__year-label`;
+
+type Colour = 'normal' | 'abnormal' | 'pending';
+
+const eventually = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 5000 });
+const trimmed = (texts: string[]) => texts.map((t) => t.trim());
+
+/** a screenshot once the transient messages have gone */
+async function calmShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((e) => !e.checkVisibility()), null, { timeout: 5000 });
+  await page.waitForTimeout(300);
+  await shot(page, name);
+}
+
+describeBrowser('the attendance window of a logged-in student', () => {
+  let school: School;
+
+  beforeAll(async () => {
+    school = await startSchool({ now: NOW });
+  });
+  afterAll(() => school?.close());
+
+  /**
+   * What the month should look like, from the database: a day is red when one of its lessons
+   * held by now was not attended normally (no record counts as absent), green when all were,
+   * and only dotted while none of them has been held yet.
+   */
+  async function expectedMonth(studentId: number, month: string): Promise<{ colours: Record<string, Colour>; rows: number; late: Record<string, number> }> {
+    const rows = await school.db.sql(
+      'SELECT A.CLASS_DATE AS D, T.END_TIME AS E, R.RESULT_FLAG AS F FROM B_SCHEDULE A JOIN S_STUDENT_CLASS C ON C.CLASS_ID = A.CLASS_ID ' +
+        'LEFT JOIN E_TIME_INTERVAL T ON T.TIME_ID = A.TIME_ID LEFT JOIN S_ATTENDANCE R ON R.SCHEDULE_ID = A.SCHEDULE_ID ' +
+        'WHERE C.STUDENT_ID = ? AND A.CLASS_DATE LIKE ?',
+      [studentId, `${month}-%`],
+    );
+    const byDay = new Map<string, { held: boolean; flag: string | null }[]>();
+    for (const r of rows) {
+      const day = String(r.D);
+      const held = day < TODAY || (day === TODAY && r.E !== null && String(r.E) <= '12:00');
+      byDay.set(day, [...(byDay.get(day) ?? []), { held, flag: r.F === null ? null : String(r.F) }]);
+    }
+    const colours: Record<string, Colour> = {};
+    const late: Record<string, number> = {};
+    for (const [day, lessons] of byDay) {
+      const held = lessons.filter((l) => l.held);
+      colours[day] = held.length === 0 ? 'pending' : held.every((l) => l.flag === '正常') ? 'normal' : 'abnormal';
+      late[day] = held.filter((l) => l.flag === '迟到').length;
+    }
+    return { colours, rows: rows.length, late };
+  }
+
+  /** the coloured days of the shown month, by day key */
+  async function shownColours(page: Page): Promise<Record<string, Colour>> {
+    const cells = await page.locator(shownDays).evaluateAll((els) =>
+      els.map((e) => {
+        const [y, m, d] = (e.getAttribute('data-tag') ?? '').split('-').map(Number);
+        const colour = ['normal', 'abnormal', 'pending'].find((c) => e.classList.contains(`is-${c}`));
+        return [`${y}-${String(m + 1).padStart(2, '0')}-${String(d).padStart(2, '0')}`, colour] as const;
+      }),
+    );
+    return Object.fromEntries(cells.filter(([, c]) => c !== undefined)) as Record<string, Colour>;
+  }
+
+  const dayCell = (page: Page, key: string) => {
+    const [y, m, d] = key.split('-').map(Number);
+    return page.locator(`${shownDays}[data-tag="${y}-${m - 1}-${d}"]`);
+  };
+
+  const block = async (page: Page) => ({
+    title: (await page.locator(`${win} .kaoqin__title`).textContent())?.trim(),
+    values: await page.locator(`${win} .kaoqin__value[data-value]`).allTextContents(),
+    marked: await page.locator(`${win} .kaoqin__label[data-item]`).evaluateAll((els) =>
+      els.filter((e) => e.querySelector('.is-marked')).map((e) => e.getAttribute('data-item')),
+    ),
+  });
+
+  /** counts the month statements the page sends */
+  function countMonthQueries(page: Page): () => number {
+    let n = 0;
+    page.on('request', (req) => {
+      if (req.url().includes('mobilequery.do') && (req.postData() ?? '').includes("'%Y-%m') = ")) n++;
+    });
+    return () => n;
+  }
+
+  async function openAttendance(who: typeof zhang): Promise<Page> {
+    const page = await phone();
+    page.on('response', async (r) => { if (r.url().includes('mobilequery') && (r.request().postData() ?? '').includes('T2.BEGIN_TIME')) console.log('RESP', (await r.text()).slice(0, 60)); });
+    page.on('console', (m) => console.log('CONSOLE', m.text()));
+    page.on('pageerror', (m) => console.log('PAGEERR', m.message));
+    await page.clock.setFixedTime(NOW);
+    await page.goto(school.url);
+    await tap(page, page.locator('.van-tabbar-item', { hasText: '我' }));
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await logIn(page, who);
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await page.locator(win).waitFor();
+    return page;
+  }
+
+  it('colours the current month from the lessons, shows today at once and each tapped day', async () => {
+    const page = await openAttendance(zhang);
+    const may = await expectedMonth(zhang.studentId, '2024-05');
+    // more lessons than one page of answers: every one of them counts
+    expect(may.rows).toBeGreaterThan(10);
+    expect(Object.values(may.colours)).toEqual(expect.arrayContaining(['normal', 'abnormal', 'pending']));
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+    expect((await page.locator(monthLabel).textContent())?.trim()).toBe('五月');
+    expect((await page.locator(yearLabel).textContent())?.trim()).toBe('2024');
+    expect((await page.locator(`${win} .kaoqin__legend`).textContent())?.trim()).toBe('上课状态：正常,不正常,待上课,无课');
+    const green = await dayCell(page, Object.keys(may.colours).find((d) => may.colours[d] === 'normal')!).locator('.calendar__day-number').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(green).toBe('rgb(148, 241, 147)');
+
+    // today: the morning lesson is over without a record, the afternoon one still to come
+    await eventually(() => block(page)).toEqual({ title: '2024年5月15日考勤统计', values: ['不正常', '无', '1节'], marked: ['state', 'absent'] });
+    await calmShot(page, 'attendance-month');
+
+    const lateDay = Object.keys(may.late).find((d) => may.late[d] > 0)!;
+    await tap(page, dayCell(page, lateDay));
+    const [, lm, ld] = lateDay.split('-').map(Number);
+    await eventually(() => block(page)).toMatchObject({ title: `2024年${lm}月${ld}日考勤统计`, values: ['不正常', `${may.late[lateDay]}节`, expect.any(String)] });
+    expect((await block(page)).marked).toContain('late');
+
+    // a normal day after a late one clears the late value and the markers
+    const normalDay = Object.keys(may.colours).find((d) => may.colours[d] === 'normal')!;
+    await tap(page, dayCell(page, normalDay));
+    await eventually(() => block(page)).toMatchObject({ values: ['正常', '无', '无'], marked: [] });
+
+    // a later day with lessons has nothing to count yet; a day without lessons says so
+    const later = Object.keys(may.colours).find((d) => d > TODAY)!;
+    await tap(page, dayCell(page, later));
+    await eventually(() => block(page)).toMatchObject({ title: `2024年5月${Number(later.slice(8))}日考勤统计`, values: ['无', '无', '无'] });
+    await tap(page, dayCell(page, '2024-05-19'));
+    await toastSays(page, '暂无当天考勤数据');
+    await eventually(() => block(page)).toMatchObject({ title: '2024年5月19日考勤统计', values: ['无', '无', '无'] });
+
+    // a day of the month before, shown in this grid, is not this month's day
+    await tap(page, page.locator(`${win} .calendar__grid.is-shown .calendar__day[data-kind="prev"]`).first());
+    await page.waitForTimeout(300);
+    expect((await block(page)).title).toBe('2024年5月19日考勤统计');
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('moves back a month by a swipe and by the arrow, never past the current month, and waits for a month answer', async () => {
+    const page = await openAttendance(zhang);
+    const may = await expectedMonth(zhang.studentId, '2024-05');
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+
+    // the current month is the last one: neither the arrow nor a swipe moves on
+    await expect(page.locator(`${win} [data-move="next-month"]`).isDisabled()).resolves.toBe(true);
+    await swipe(page, `${win} .calendar__months`, -220);
+    await page.waitForTimeout(400);
+    expect(await page.locator(monthLabel).textContent()).toContain('五月');
+
+    await swipe(page, `${win} .calendar__months`, 220);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');
+    const april = await expectedMonth(zhang.studentId, '2024-04');
+    expect(Object.values(april.colours)).not.toContain('pending');
+    await eventually(() => shownColours(page)).toEqual(april.colours);
+
+    // while March's answer is held, a forward move is ignored; once it came, it works
+    const held = await holdRequests(page, '**/mobilequery.do*');
+    await tap(page, `${win} [data-move="prev-month"]`);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('三月');
+    await tap(page, `${win} [data-move="next-month"]`);
+    await swipe(page, `${win} .calendar__months`, -220);
+    await page.waitForTimeout(400);
+    expect(await page.locator(monthLabel).textContent()).toContain('三月');
+    expect(held.held()).toBe(1);
+    await held.release();
+    await toastSays(page, '暂无当月考勤数据');
+    await tap(page, `${win} [data-move="next-month"]`);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');
+    await eventually(() => shownColours(page)).toEqual(april.colours);
+    await tap(page, `${win} [data-move="next-month"]`);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('五月');
+    // coming back to a month shown before colours it again
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('jumps by the year and month grids; a pick of the month shown only puts the grid away', async () => {
+    const page = await openAttendance(zhang);
+    const monthQueries = countMonthQueries(page);
+    const may = await expectedMonth(zhang.studentId, '2024-05');
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+
+    const years = `${win} .calendar__year-grid`;
+    await tap(page, yearLabel);
+    await page.locator(`${years}.is-open`).waitFor();
+    const shownYears = `${years} .calendar__years-cells.is-shown .calendar__pick`;
+    expect(await page.locator(`${years} .calendar__years-range`).textContent()).toBe('2012 - 2036');
+    expect(await page.locator(`${shownYears}[data-year="2024"]`).getAttribute('class')).toMatch(/is-current.*is-selected|is-selected.*is-current/);
+    expect(trimmed(await page.locator(`${shownYears}:disabled`).allTextContents())).toEqual(Array.from({ length: 12 }, (_, i) => String(2025 + i)));
+    await calmShot(page, 'attendance-year-grid');
+
+    // the year shown: the grid goes away and nothing is asked
+    await tap(page, `${shownYears}[data-year="2024"]`);
+    await page.locator(`${years}.is-open`).waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(monthQueries()).toBe(0);
+
+    // a group back, then 2023: May of that year, where the student has no lessons
+    await tap(page, yearLabel);
+    await tap(page, `${years} [data-move="prev-years"]`);
+    await eventually(() => page.locator(`${years} .calendar__years-range`).textContent()).toBe('1987 - 2011');
+    await tap(page, `${years} [data-move="next-years"]`);
+    await eventually(() => page.locator(`${years} .calendar__years-range`).textContent()).toBe('2012 - 2036');
+    await tap(page, `${shownYears}[data-year="2023"]`);
+    await eventually(() => page.locator(yearLabel).textContent()).toContain('2023');
+    expect(await page.locator(monthLabel).textContent()).toContain('五月');
+    await toastSays(page, '暂无当月考勤数据');
+    expect(await shownColours(page)).toEqual({});
+    expect(monthQueries()).toBe(1);
+    // in another year no month is the current one
+    await tap(page, monthLabel);
+    const monthsGrid = `${win} .calendar__month-grid`;
+    await page.locator(`${monthsGrid}.is-open`).waitFor();
+    expect(await page.locator(`${monthsGrid} .calendar__pick.is-current`).count()).toBe(0);
+    expect(await page.locator(`${monthsGrid} .calendar__pick:disabled`).count()).toBe(0);
+    await tap(page, monthLabel);
+
+    // back to 2024 by the switcher, then April by the month grid
+    await tap(page, `${win} [data-move="next-year"]`);
+    await eventually(() => page.locator(yearLabel).textContent()).toContain('2024');
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+    await tap(page, monthLabel);
+    await page.locator(`${monthsGrid}.is-open`).waitFor();
+    expect(trimmed(await page.locator(`${monthsGrid} .calendar__pick:disabled`).allTextContents())).toEqual(['六月', '七月', '八月', '九月', '十月', '十一月', '十二月']);
+    expect((await page.locator(`${monthsGrid} .calendar__pick.is-current`).textContent())?.trim()).toBe('五月');
+    await calmShot(page, 'attendance-month-grid');
+    await tap(page, page.locator(`${monthsGrid} .calendar__pick`, { hasText: '四月' }));
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');
+    await eventually(() => shownColours(page)).toEqual((await expectedMonth(zhang.studentId, '2024-04')).colours);
+    expect(monthQueries()).toBe(3);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('shows the head picture of the account, or the default one, with the student name', async () => {
+    const [staff] = await school.db.sql('SELECT PHOTO_PATH FROM SU_STAFF WHERE STAFF_NO = ?', [li.account]);
+    // the head picture the account row names, in the server's upload store
+    const file = path.join(school.dir, 'upload', String(staff.PHOTO_PATH));
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, demoJpeg(7, 120, 120, 'logo'));
+    const page = await openAttendance(li);
+    const portrait = page.locator(`${win} .kaoqin__portrait`);
+    expect(await portrait.getAttribute('src')).toBe(`${school.url}upload/${String(staff.PHOTO_PATH)}`);
+    await eventually(() => portrait.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(await page.locator(`${win} .kaoqin__name`).textContent()).toBe('李娜');
+    await eventually(() => shownColours(page)).toEqual((await expectedMonth(li.studentId, '2024-05')).colours);
+
+    const other = await openAttendance(wang);
+    expect(await other.locator(`${win} .kaoqin__portrait`).getAttribute('src')).toContain('appportrait2');
+    expect(await other.locator(`${win} .kaoqin__name`).textContent()).toBe('王芳');
+    // in no class: the month and the day say they have nothing
+    await toastSays(other, '暂无当');
+    expect(await shownColours(other)).toEqual({});
+    await calmShot(other, 'attendance-no-class');
+  });
+
+  it('refuses the month statement for another student', async () => {
+    const page = await openAttendance(wang);
+    const status = (statement: string) =>
+      page.evaluate(
+        async ({ url, statement }) => {
+          const res = await fetch(`${url}mobilequery.do`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pageSize: 0, currentPage: 0, statement, params: null }) });
+          return ((await res.json()) as { statusCode: number }).statusCode;
+        },
+        { url: school.url, statement },
+      );
+    expect(await status(embed(attendanceMonth.sql, wang.studentId, '2024-05'))).toBe(0);
+    expect(await status(embed(attendanceMonth.sql, zhang.studentId, '2024-05'))).not.toBe(0);
+  });
+});
