@@ -50,6 +50,8 @@ describe('the catalogue allowlist', () => {
     ['a decimal', news.replace(/'[^']*'$/, '3.0'), 'query', 'decimal number'],
     ['a paging clause with an expression', `${news} LIMIT 0,10+1`, 'query', 'unknown statement'],
     ['a foreign character', `${news} @x`, 'query', 'character'],
+    ['a constant of the template changed', catalogue.find((e) => e.name === 'home.news')!.sql.replace("CHANNEL_ID='9'", "CHANNEL_ID='8'"), 'query', 'changed constant'],
+    ['a channel the template fixes, changed', catalogue.find((e) => e.name === 'home.carousel')!.sql.replace('CHANNEL_ID=20', 'CHANNEL_ID=21') + ' LIMIT 0,3', 'query', 'changed constant'],
   ] as const)('refuses %s', (_name, sql, kind, reason) => {
     expect(guard.check(sql, kind)).toMatchObject({ ok: false, reason });
   });
@@ -176,10 +178,14 @@ describe('authorize', () => {
   });
 
   it('lets any entry of a shared fingerprint authorize the statement', async () => {
-    const res = run('t.mine', 20);
+    const res = run('t.mine', 'x');
     expect(res.entries.map((e) => e.name).sort()).toEqual(['t.mine', 't.open']);
     expect(needsSession(res)).toBe(false);
     expect(await authorize(res, null, db)).toBe(true);
+    // a value other than the guest entry's own constant leaves only the student entry
+    const other = run('t.mine', 20);
+    expect(other.entries.map((e) => e.name)).toEqual(['t.mine']);
+    expect(await authorize(other, null, db)).toBe(false);
     const mine = run('t.byStaff', 'x');
     expect(needsSession(mine)).toBe(true);
   });

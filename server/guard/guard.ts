@@ -16,6 +16,8 @@ export interface TemplateSlot {
   /** text around the marker inside the quotes, as in '%{0}%' */
   prefix: string;
   suffix: string;
+  /** a literal of the template itself, which a request must repeat exactly; null where values vary */
+  constant: readonly string[] | null;
 }
 
 /** One catalogue entry that a fingerprint stands for, with its slot layout. */
@@ -79,7 +81,22 @@ function templateSlot(raw: RawSlot): TemplateSlot {
       }
     }
   }
-  return { kind: raw.kind, marker, markers, prefix, suffix };
+  const constant = markers.length === 0 ? raw.items.map((item) => String(item.v)) : null;
+  return { kind: raw.kind, marker, markers, prefix, suffix, constant };
+}
+
+/** the paging clause's two numbers are the app's to choose */
+function freeLastSlots(layout: TemplateSlot[], count: number): TemplateSlot[] {
+  return layout.map((slot, i) => (i >= layout.length - count ? { ...slot, constant: null } : slot));
+}
+
+/** a request may change only the values its template leaves open, not the template's own constants */
+function sameConstants(match: GuardMatch, values: readonly SlotValue[]): boolean {
+  return match.slots.every((slot, i) => {
+    if (!slot.constant) return true;
+    const sent = values[i].values;
+    return sent.length === slot.constant.length && sent.every((v, j) => v === slot.constant![j]);
+  });
 }
 
 function checkOwnerRules(entry: StatementEntry, slots: readonly TemplateSlot[]): void {
@@ -114,14 +131,14 @@ export class Guard {
       if (verbOf(tokens) !== entry.kind) {
         throw new Error(`catalogue entry ${entry.name}: its statement does not fit kind ${entry.kind}`);
       }
-      this.file(entry, tokens);
-      if (entry.kind === 'query') this.file(entry, [...tokens, ...PAGING]);
+      this.file(entry, tokens, 0);
+      if (entry.kind === 'query') this.file(entry, [...tokens, ...PAGING], 2);
     }
   }
 
-  private file(entry: StatementEntry, tokens: readonly TemplateToken[]): void {
+  private file(entry: StatementEntry, tokens: readonly TemplateToken[], freeAtEnd: number): void {
     const { fingerprint, slots } = analyse(tokens);
-    const layout = slots.map(templateSlot);
+    const layout = freeLastSlots(slots.map(templateSlot), freeAtEnd);
     checkOwnerRules(entry, layout);
     const list = this.byFingerprint.get(fingerprint);
     const match = { entry, slots: layout };
@@ -149,14 +166,17 @@ export class Guard {
     if (verb !== kind) {
       return { ok: false, reason: kind === 'query' ? 'not a SELECT' : 'not an INSERT, UPDATE or DELETE', fingerprint };
     }
-    const matches = this.byFingerprint.get(fingerprint)?.filter((m) => m.entry.kind === kind);
-    if (!matches?.length) return { ok: false, reason: 'unknown statement', fingerprint };
+    const values = slots.map((s) => ({ kind: s.kind, values: s.items.map((t) => String(t.v)) }));
+    const known = this.byFingerprint.get(fingerprint)?.filter((m) => m.entry.kind === kind);
+    if (!known?.length) return { ok: false, reason: 'unknown statement', fingerprint };
+    const matches = known.filter((m) => sameConstants(m, values));
+    if (!matches.length) return { ok: false, reason: 'changed constant', fingerprint };
     const entries = matches.map((m) => m.entry);
     return {
       ok: true,
       stmt: { kind, entries: entries.map((e) => e.name), fingerprint, tokens },
       entries,
-      slots: slots.map((s) => ({ kind: s.kind, values: s.items.map((t) => String(t.v)) })),
+      slots: values,
       matches,
     };
   }

@@ -110,16 +110,14 @@ describeBrowser('the attendance window of a logged-in student', () => {
 
   async function openAttendance(who: typeof zhang): Promise<Page> {
     const page = await phone();
-    page.on('response', async (r) => { if (r.url().includes('mobilequery') && (r.request().postData() ?? '').includes('T2.BEGIN_TIME')) console.log('RESP', (await r.text()).slice(0, 60)); });
-    page.on('console', (m) => console.log('CONSOLE', m.text()));
-    page.on('pageerror', (m) => console.log('PAGEERR', m.message));
     await page.clock.setFixedTime(NOW);
     await page.goto(school.url);
     await tap(page, page.locator('.van-tabbar-item', { hasText: '我' }));
     await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
     await logIn(page, who);
     await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
-    await page.locator(win).waitFor();
+    // the screen's own chunk has loaded, not just the window frame
+    await page.locator(`${win} .calendar__grid.is-shown`).waitFor();
     return page;
   }
 
@@ -166,7 +164,7 @@ describeBrowser('the attendance window of a logged-in student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
-  it('moves back a month by a swipe and by the arrow, never past the current month, and waits for a month answer', async () => {
+  it('moves back a month by a swipe and by the arrow, never past the current month, and waits for month answers', async () => {
     const page = await openAttendance(zhang);
     const may = await expectedMonth(zhang.studentId, '2024-05');
     await eventually(() => shownColours(page)).toEqual(may.colours);
@@ -183,17 +181,25 @@ describeBrowser('the attendance window of a logged-in student', () => {
     expect(Object.values(april.colours)).not.toContain('pending');
     await eventually(() => shownColours(page)).toEqual(april.colours);
 
-    // while March's answer is held, a forward move is ignored; once it came, it works
+    await tap(page, `${win} [data-move="next-month"]`);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('五月');
+
+    // April's and March's answers held: forward moves wait, and April's late answer colours
+    // April, not the March on show when it comes
     const held = await holdRequests(page, '**/mobilequery.do*');
+    await tap(page, `${win} [data-move="prev-month"]`);
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');
     await tap(page, `${win} [data-move="prev-month"]`);
     await eventually(() => page.locator(monthLabel).textContent()).toContain('三月');
     await tap(page, `${win} [data-move="next-month"]`);
     await swipe(page, `${win} .calendar__months`, -220);
     await page.waitForTimeout(400);
     expect(await page.locator(monthLabel).textContent()).toContain('三月');
-    expect(held.held()).toBe(1);
+    expect(held.held()).toBe(2);
     await held.release();
     await toastSays(page, '暂无当月考勤数据');
+    await page.waitForTimeout(300);
+    expect(await shownColours(page)).toEqual({});
     await tap(page, `${win} [data-move="next-month"]`);
     await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');
     await eventually(() => shownColours(page)).toEqual(april.colours);

@@ -66,7 +66,7 @@ export function useSlider(opts: SliderOptions) {
     transition: eased.value ? `transform ${opts.durationMs}ms ease-out` : 'none',
   }));
 
-  return { style, slide, settle, follow, finish, onTransitionEnd, isRunning: () => running !== null };
+  return { style, slide, settle, follow, finish, onTransitionEnd };
 }
 
 /** horizontal swipes on an element: follows the finger and reports where it let go */
@@ -99,7 +99,7 @@ export function useSwipe(handlers: { follow: (dx: number) => void; release: (dx:
     axis = null;
   }
 
-  return { start, move, end, swiped: () => axis === 'x' };
+  return { start, move, end };
 }
 
 /** how far a finger must travel before a let-go moves to the neighbouring pane */

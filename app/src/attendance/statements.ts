@@ -1,9 +1,9 @@
 import { studentQuery } from '../core/statement-def';
 
 // Every lesson of every class the student belongs to, with its time slot and its attendance
-// record. RESULT_FLAG stays NULL when the lesson has no record: only a lesson that has ended by
-// then counts as absent, and the app decides that with the lesson's end time. Rows come in lesson
-// order so that both views read a day the same way.
+// record. RESULT_FLAG stays NULL when the lesson has no record: only a lesson that is over counts
+// as absent, and the app tells that from the lesson's end time. The whole month is read, never a
+// page of it, so no day is left uncoloured; lesson order keeps the answer the same on every engine.
 const lessons = (when: string) =>
   'SELECT T2.BEGIN_TIME,T2.END_TIME,T2.TIME_NAME,DATE_FORMAT(T1.CLASS_DATE,\'%Y-%m-%d\') CLASS_DATE,T1.SCHEDULE_ID,T3.RESULT_FLAG,T1.CLASS_ID,T4.CLASS_NAME' +
   ' FROM (SELECT A.TIME_ID,A.CLASS_DATE,A.SCHEDULE_ID,A.CLASS_ID FROM B_SCHEDULE A,S_STUDENT_CLASS D' +
