@@ -2,14 +2,11 @@
 // noon on Wednesday 15 May 2024: the month coloured from the student's lessons in the database,
 // one day's statistics, moving back a month, the year and month jump grids, the forward gate,
 // and the head row.
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, swipe, tap, type School } from './harness';
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { demoJpeg } from '../../server/demo/pictures';
 import { embed } from '../../app/src/core/text';
 import { attendanceMonth } from '../../app/src/attendance/statements';
 
@@ -269,10 +266,6 @@ describeBrowser('the attendance window of a logged-in student', () => {
 
   it('shows the head picture of the account, or the default one, with the student name', async () => {
     const [staff] = await school.db.sql('SELECT PHOTO_PATH FROM SU_STAFF WHERE STAFF_NO = ?', [li.account]);
-    // the head picture the account row names, in the server's upload store
-    const file = path.join(school.dir, 'upload', String(staff.PHOTO_PATH));
-    await mkdir(path.dirname(file), { recursive: true });
-    await writeFile(file, demoJpeg(7, 120, 120, 'logo'));
     const page = await openAttendance(li);
     const portrait = page.locator(`${win} .kaoqin__portrait`);
     expect(await portrait.getAttribute('src')).toBe(`${school.url}upload/${String(staff.PHOTO_PATH)}`);
