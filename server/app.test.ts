@@ -321,10 +321,12 @@ describe('readSettings', () => {
       contentDir: 'data/content',
       uploadMaxBytes: 10 * 1024 * 1024,
       demoData: 'auto',
+      logLevel: 'warn',
     });
-    expect(readSettings({ PORT: '9000', DEMO_DATA: 'off', DATABASE_URL: 'mysql://u:p@db/school' })).toMatchObject({
+    expect(readSettings({ PORT: '9000', DEMO_DATA: 'off', DATABASE_URL: 'mysql://u:p@db/school', LOG_LEVEL: 'INFO' })).toMatchObject({
       port: 9000,
       demoData: false,
+      logLevel: 'info',
       databaseUrl: 'mysql://u:p@db/school',
     });
   });
@@ -334,6 +336,7 @@ describe('readSettings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ DEMO_DATA: 'maybe' }, /DEMO_DATA/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ DATABASE_URL: 'postgres://u:hunter2@db/x' }, /DATABASE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

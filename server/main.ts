@@ -30,7 +30,7 @@ async function presentDemoAccounts(db: Database) {
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const app = await buildApp({ ...settings, logger: { level: 'info' } });
+  const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
 
   for (const url of addressesToOpen(settings.host, settings.port)) console.log(`Kelvaro教育 server: ${url}`);

@@ -12,6 +12,8 @@ export interface Settings {
   demoData: boolean | 'auto';
   /** the built app to host at "/"; undefined means app/dist when it exists */
   staticDir?: string;
+  /** how much the server logs: 'warn' shows refusals and failures, 'info' every request too */
+  logLevel: string;
   /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
   im?: { apiUrl: string; appKey: string; appSecret: string };
 }
@@ -41,6 +43,14 @@ function demoData(env: Env): boolean | 'auto' {
   throw new Error('DEMO_DATA must be auto, on or off');
 }
 
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const v = text(env, 'LOG_LEVEL', 'warn').toLowerCase();
+  if (!LOG_LEVELS.includes(v)) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return v;
+}
+
 /** Reads the settings; a value that cannot be used stops the server with a message naming it. */
 export function readSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', 'sqlite:data/school.db');
@@ -56,6 +66,7 @@ export function readSettings(env: Env = process.env): Settings {
     contentDir: text(env, 'CONTENT_DIR', 'data/content'),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     demoData: demoData(env),
+    logLevel: logLevel(env),
     ...(staticDir ? { staticDir } : {}),
     ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')
       ? { im: { apiUrl: text(env, 'IM_API_URL', 'http://127.0.0.1:8090'), appKey: text(env, 'IM_APP_KEY', ''), appSecret: text(env, 'IM_APP_SECRET', '') } }
