@@ -29,6 +29,8 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
+          // a loaded machine answers slowly; polls wait as long as a locator does
+          expect: { poll: { timeout: 15000 } },
         },
       },
     ],

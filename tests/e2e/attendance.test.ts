@@ -277,7 +277,7 @@ describeBrowser('the attendance window of a logged-in student', () => {
     expect(await other.locator(`${win} .kaoqin__portrait`).getAttribute('src')).toContain('appportrait2');
     expect(await other.locator(`${win} .kaoqin__name`).textContent()).toBe('王芳');
     // in no class: the month and the day say they have nothing
-    await toastSays(other, '暂无当');
+    await other.locator('.van-toast__text', { hasText: /^暂无当[天月]考勤数据$/ }).first().waitFor();
     expect(await shownColours(other)).toEqual({});
     await calmShot(other, 'attendance-no-class');
   });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, pull, shot, startSchool, tap, type School } from './harness';
+import { toastSays } from './steps';
 import { companies as demoCompanies } from '../../server/demo/content';
 
 const homePane = '[data-tab="0"]';
@@ -11,10 +12,6 @@ const pane = '[data-tab="2"]';
 const search = '[data-window="job-search"]';
 const company = '[data-window="company-info"]';
 const career = '[data-window="career-detail"]';
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor();
-}
 
 /** the app's own picture, not one of the server's, and it did load */
 async function expectDefaultPicture(img: Locator): Promise<void> {

@@ -13,8 +13,10 @@ export async function logIn(page: Page, who: { account: string; password: string
   await win.waitFor({ state: 'detached' });
 }
 
+/** waits for a transient message reading exactly `text` ("投简历成功" is not "取消投简历成功") */
 export async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor();
+  const exact = new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+  await page.locator('.van-toast__text', { hasText: exact }).first().waitFor();
 }
 
 /** holds matching requests until `release`, so taps land while one runs; counts them */

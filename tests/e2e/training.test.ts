@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, pull, shot, startSchool, tap, type School } from './harness';
+import { toastSays } from './steps';
 import { offers as demoOffers, categories as demoCategories, organs as demoOrgans } from '../../server/demo/content';
 
 const pane = '[data-tab="1"]';
@@ -23,10 +24,6 @@ async function openTraining(page: Page, school: School): Promise<void> {
   await tap(page, page.locator('.van-tabbar-item', { hasText: '培训' }));
   // the first page of ten
   await page.locator(cardNames).nth(9).waitFor();
-}
-
-async function toastSays(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor();
 }
 
 async function chooseIn(page: Page, header: 'category' | 'organ' | 'price', entry: string): Promise<void> {
