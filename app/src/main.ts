@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import 'vant/lib/index.css';
 import WindowHost from './host/WindowHost.vue';
 import { pushWindow } from './host/windows';
-import { screens } from './core/window-catalogue';
+import { mainScreen } from './core/window-catalogue';
 import { watchSessionExpiry } from './core/session';
 import { isLogin, logout } from './core/login';
 
@@ -20,4 +20,4 @@ export const launch = {
 document.title = launch.name;
 watchSessionExpiry(isLogin, logout);
 createApp(WindowHost).mount('#app');
-pushWindow(launch.startWindow, screens.main, {});
+pushWindow(launch.startWindow, mainScreen, {});
