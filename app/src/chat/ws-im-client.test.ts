@@ -34,8 +34,8 @@ async function tokenFor(userId: string, groupIds: string[] = []): Promise<string
   return (await im.inject({ method: 'POST', url: TOKEN_PATH, headers, payload: body })).json<{ token: string }>().token;
 }
 
-function newClient(): { client: ImClient; inbox: ImMessage[] } {
-  const client = createWsImClient({ baseUrl: base, openSocket: (url) => new WebSocket(url) as unknown as SocketLike, fetch, readFile: (p) => files.get(p) });
+function newClient(later?: (fn: () => void) => void): { client: ImClient; inbox: ImMessage[] } {
+  const client = createWsImClient({ baseUrl: base, openSocket: (url) => new WebSocket(url) as unknown as SocketLike, fetch, readFile: (p) => files.get(p), later });
   const inbox: ImMessage[] = [];
   client.onReceive((m) => inbox.push(m));
   return { client, inbox };
@@ -62,7 +62,8 @@ describe('the WebSocket ImClient binding', () => {
   });
 
   it('carries text and pictures between two phones, with history newest first', async () => {
-    const a = newClient();
+    // a slow scheduler gives the socket's reply every chance to overtake a pending progress step
+    const a = newClient((fn) => void setTimeout(fn, 25));
     const b = newClient();
     await connected(a.client, await tokenFor('21', ['9']));
     await connected(b.client, await tokenFor('22', ['9']));

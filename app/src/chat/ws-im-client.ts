@@ -66,6 +66,18 @@ export function createWsImClient(deps: WsImDeps): ImClient {
     on.send(JSON.stringify({ ...frame, id }));
   }
 
+  /** A send's steps, delivered later and strictly in the order reported: the socket's reply must
+   * never overtake a progress step still waiting for its turn. */
+  const inOrder = (deliver: (p: SendProgress) => void) => {
+    const queue: SendProgress[] = [];
+    const flush = () => {
+      for (const p of queue.splice(0)) deliver(p);
+    };
+    return (p: SendProgress) => {
+      if (queue.push(p) === 1) later(flush);
+    };
+  };
+
   /** requests that need a connection made with a token */
   const ask = (frame: Request, answer: (reply: Reply) => void) => request(connected ? socket : null, frame, answer);
 
@@ -145,7 +157,7 @@ export function createWsImClient(deps: WsImDeps): ImClient {
     },
 
     sendImage(m, progress) {
-      const report = (p: SendProgress) => later(() => progress(p));
+      const report = inOrder(progress);
       report({ status: 'prepare' });
       const file = deps.readFile(m.imagePath);
       const from = token;
@@ -159,7 +171,7 @@ export function createWsImClient(deps: WsImDeps): ImClient {
             if (posted.code !== 200 || typeof posted.url !== 'string') return report({ status: 'error', code: posted.code ?? 500 });
             report({ status: 'progress', progress: 100 });
             ask({ op: 'send', conversationType: m.conversationType, targetId: String(m.targetId), objectName: 'RC:ImgMsg', content: { imageUrl: posted.url, extra: m.extra } }, (reply) =>
-              progress(reply.ok && reply.message ? { status: 'success', message: present(reply.message) } : { status: 'error', code: reply.ok ? 500 : reply.code }),
+              report(reply.ok && reply.message ? { status: 'success', message: present(reply.message) } : { status: 'error', code: reply.ok ? 500 : reply.code }),
             );
           },
           () => report({ status: 'error', code: 503 }),
