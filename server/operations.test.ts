@@ -1,18 +1,15 @@
 // Running it for real: the request id in every answer and in its log line, readiness that
 // follows the database, and a SIGTERM under load that loses no request the server took.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { embed } from '../app/src/core/text';
-import { enrollStaff } from '../app/src/screens/account/statements';
 import { buildApp, type AppOptions } from './app';
+import { register, registration, startServer, type Outcome } from './test-server';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -32,11 +29,6 @@ function options(root: string, extra: Partial<AppOptions> = {}): AppOptions {
     ...extra,
   };
 }
-
-const registration = (n: number) => {
-  const phone = String(13000000000 + n);
-  return { id: `ops-${n}`, statement: embed(enrollStaff.sql, `ops-${n}`, phone, 'e10adc3949ba59abbe56e057f20f883e', phone) };
-};
 
 describe('the request log', () => {
   it('gives every answer a request id and writes one line per request with the route and fingerprint, never values', async () => {
@@ -96,27 +88,6 @@ describe('readiness', () => {
   });
 });
 
-type Outcome = { id: string; acked: boolean; error?: string };
-
-/** POST one registration; `agent` keeps the connection open between requests. */
-function register(port: number, agent: http.Agent, n: number): Promise<Outcome & { closing: boolean }> {
-  const { id, statement } = registration(n);
-  const body = JSON.stringify({ statement, params: null });
-  return new Promise((resolve) => {
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobileexecute.do', agent, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => {
-        const acked = res.statusCode === 200 && (JSON.parse(text) as { statusCode: number }).statusCode === 0;
-        resolve({ id, acked, closing: res.statusCode === 503 || res.headers.connection === 'close' });
-      });
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ id, acked: false, closing: true, error: `${e.code ?? e.message}${req.reusedSocket ? ' (reused)' : ''}` }));
-    req.end(body);
-  });
-}
-
 /** A request whose headers the server has taken (it answered 100 Continue) and whose body is held back. */
 async function heldRequest(port: number, n: number) {
   const { id, statement } = registration(n);
@@ -141,29 +112,6 @@ async function heldRequest(port: number, n: number) {
   req.flushHeaders();
   await once(req, 'continue');
   return { id, answer, send: () => req.end(body) };
-}
-
-function startServer(root: string): { child: ChildProcess; port: Promise<number>; said: (text: string) => Promise<void> } {
-  const main = fileURLToPath(new URL('./main.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: root, LOG_LEVEL: 'warn', IM_APP_KEY: '', IM_APP_SECRET: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const waiters: { text: string; resolve: () => void }[] = [];
-  const onData = (c: Buffer) => {
-    out += c.toString('utf8');
-    for (const w of waiters.filter((w) => out.includes(w.text))) w.resolve();
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const said = (text: string) => new Promise<void>((resolve, reject) => {
-    if (out.includes(text)) return resolve();
-    waiters.push({ text, resolve });
-    child.once('exit', () => (out.includes(text) ? resolve() : reject(new Error(`the server exited without saying "${text}":\n${out}`))));
-  });
-  const port = said('Kelvaro教育 server: http://').then(() => Number(/http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1]));
-  return { child, port, said };
 }
 
 describe('SIGTERM under load', () => {
