@@ -137,6 +137,20 @@ describe.each(engines.map((make) => ({ make, name: make === sqliteEngine ? 'SQLi
       expect(await versions(other)).toEqual(schoolMigrations.map((m) => m.version));
       expect(await indexNames(other)).toContain(NEW_INDEX);
 
+      if (other.dialect === 'mysql') {
+        // several server processes starting on one empty database: one creates it, the others
+        // wait for it and find it done
+        for (const t of [SCHOOL_VERSION_TABLE, ...tables.map((t) => t.name)]) await other.sql(`DROP TABLE IF EXISTS ${t}`);
+        const starting = await Promise.all([engine.open(), engine.open(), engine.open()]);
+        try {
+          const results = await Promise.all(starting.map((d) => ensureSchema(d)));
+          expect(results.filter((r) => r.created)).toHaveLength(1);
+          expect(await versions(other)).toEqual(schoolMigrations.map((m) => m.version));
+        } finally {
+          await Promise.all(starting.map((d) => d.close()));
+        }
+      }
+
       // the same mechanism serves another schema with its own version table
       const failing: Migration[] = [
         { version: 1, name: 'a table', up: async (d) => void (await d.sql('CREATE TABLE KVO_MIG_T (A INT)')) },

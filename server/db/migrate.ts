@@ -118,16 +118,18 @@ export async function migrate(db: Database, plan: MigrationPlan): Promise<Migrat
     if (m.version !== i + 1) throw new Error(`migrations of the ${plan.subject} must be numbered 1, 2, 3 … in order`);
   });
   const latest = plan.migrations.length;
-  const from = await currentVersion(db, plan);
-  refuseNewer(plan, from, latest);
-  if (from === latest && (await recordedVersion(db, plan)) !== null) return { from, to: latest };
+  const found = await currentVersion(db, plan);
+  refuseNewer(plan, found, latest);
+  if (found === latest && (await recordedVersion(db, plan)) !== null) return { from: found, to: latest };
 
+  let from: number | null = null;
   await exclusive(db, plan, async () => {
     for (const m of plan.migrations) {
       await db.transaction(async () => {
         // read again inside the lock: another process may have moved on meanwhile
         const recorded = await recordedVersion(db, plan);
         const now = recorded ?? (await plan.unversioned(db));
+        from ??= now;
         refuseNewer(plan, now, latest);
         if (recorded === null) {
           await createVersionTable(db, plan);
@@ -140,5 +142,5 @@ export async function migrate(db: Database, plan: MigrationPlan): Promise<Migrat
       });
     }
   });
-  return { from, to: latest };
+  return { from: from ?? found, to: latest };
 }
