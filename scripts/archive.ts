@@ -97,7 +97,7 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
       manifest.entries.push(entry);
     }
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
-    const partial = path.join(outDir, `.kelvaro-backup-${stamp(now)}.tar.gz.partial`);
+    const partial = path.join(staging, 'archive.partial');
     await tar.create(
       {
         gzip: true,
@@ -116,7 +116,6 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
     return { file, manifest, warnings };
   } finally {
     await rm(staging, { recursive: true, force: true });
-    for (const name of readdirSync(outDir)) if (name.endsWith('.partial')) await rm(path.join(outDir, name), { force: true });
   }
 }
 

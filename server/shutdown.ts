@@ -44,6 +44,7 @@ export function closeOnSignals(app: FastifyInstance, name: string, graceMs = SHU
       },
     );
   };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
+  // a second signal (Ctrl-C reaches both npm's children and us) does not cut the drain short
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
 }

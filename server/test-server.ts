@@ -44,7 +44,7 @@ export interface ServerProcess {
 export function startServer(root: string, env: Record<string, string> = {}): ServerProcess {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: root, LOG_LEVEL: 'warn', IM_APP_KEY: '', IM_APP_SECRET: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: path.join(root, 'app'), LOG_LEVEL: 'warn', IM_APP_KEY: '', IM_APP_SECRET: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

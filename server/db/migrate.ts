@@ -60,10 +60,6 @@ async function recordedVersion(db: Database, plan: MigrationPlan): Promise<numbe
   return Number(rows[0]?.V ?? 0);
 }
 
-async function currentVersion(db: Database, plan: MigrationPlan): Promise<number> {
-  return (await recordedVersion(db, plan)) ?? (await plan.unversioned(db));
-}
-
 function refuseNewer(plan: MigrationPlan, found: number, latest: number): void {
   if (found > latest) {
     throw new SchemaTooNewError(
@@ -118,9 +114,10 @@ export async function migrate(db: Database, plan: MigrationPlan): Promise<Migrat
     if (m.version !== i + 1) throw new Error(`migrations of the ${plan.subject} must be numbered 1, 2, 3 … in order`);
   });
   const latest = plan.migrations.length;
-  const found = await currentVersion(db, plan);
+  const recorded = await recordedVersion(db, plan);
+  const found = recorded ?? (await plan.unversioned(db));
   refuseNewer(plan, found, latest);
-  if (found === latest && (await recordedVersion(db, plan)) !== null) return { from: found, to: latest };
+  if (found === latest && recorded !== null) return { from: found, to: latest };
 
   let from: number | null = null;
   await exclusive(db, plan, async () => {
