@@ -1,23 +1,14 @@
 // Starts the messaging service from its settings and closes it cleanly on SIGTERM/SIGINT.
 import { buildImService } from './service';
+import { closeOnSignals } from '../server/shutdown';
 import { readImSettings } from './settings';
 
 async function main(): Promise<void> {
   const s = readImSettings();
   const app = await buildImService({ appKey: s.appKey, appSecret: s.appSecret, imageDir: s.imageDir, imageMaxBytes: s.imageMaxBytes, logger: { level: 'warn' } });
   await app.listen({ port: s.port, host: s.host });
+  closeOnSignals(app, 'Kelvaro教育 messaging service');
   console.log(`Kelvaro教育 messaging service: http://${s.host}:${s.port}/`);
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGTERM', stop);
-  process.once('SIGINT', stop);
 }
 
 main().catch((err: unknown) => {

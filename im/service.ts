@@ -18,6 +18,7 @@ import {
   type ServiceFrame,
   type WireMessage,
 } from './protocol';
+import { imHealth } from './health';
 import { conversationKey, MessageStore, type StoredMessage } from './store';
 import { TokenIssuer, type TokenUser } from './tokens';
 
@@ -100,6 +101,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   );
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
+  await app.register(imHealth, { imageDir });
   const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg });
 
   // ---- token API -----------------------------------------------------------------------------

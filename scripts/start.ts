@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
+import { beforeExit } from '../server/shutdown';
 import { ensureAppBuilt } from './app-build';
 
 try {
@@ -29,13 +30,20 @@ let stopping = false;
 im.on('exit', (code, signal) => {
   if (!stopping) console.error(`start: the messaging service stopped (${signal ?? code}); chat is unavailable`);
 });
+const imRunning = () => im.exitCode === null && im.signalCode === null;
 const stopIm = () => {
   stopping = true;
-  if (im.exitCode === null && im.signalCode === null) im.kill('SIGTERM');
+  if (imRunning()) im.kill('SIGTERM');
 };
 process.on('exit', stopIm);
-process.once('SIGINT', stopIm);
-process.once('SIGTERM', stopIm);
+// on SIGTERM or SIGINT the school server finishes its requests first, then the messaging service
+// stops and is waited for, so nothing is left running
+beforeExit(async () => {
+  if (!imRunning()) return;
+  const exited = new Promise((resolve) => im.once('exit', resolve));
+  stopIm();
+  await exited;
+});
 
 console.log('start: starting the school server');
 await import('../server/main');

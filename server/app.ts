@@ -14,6 +14,8 @@ import { protocolRoutes } from './routes/protocol';
 import { installSessions } from './session/index';
 import { uploadRoutes } from './uploads/index';
 import { chatRoutes, type ImRelaySettings } from './chat/index';
+import { schoolHealth } from './health';
+import { installRequestLog, requestLogOptions } from './request-log';
 
 export interface AppOptions {
   databaseUrl: string;
@@ -66,18 +68,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the guard is built first: a catalogue it cannot enforce must stop start-up before anything opens
   const guard = new Guard(catalogue);
   const { db } = await openSchool(opts);
-  const app = Fastify({ logger: opts.logger ?? false });
+  const app = Fastify({ logger: opts.logger ?? false, ...requestLogOptions });
   app.decorate('db', db);
   app.decorate('guard', guard);
   app.decorate('resolveSession', async (): Promise<Session | null> => null);
   app.addHook('onClose', async () => db.close());
 
   try {
+    installRequestLog(app);
     // on the root instance: every route reads the session cookie
     await installSessions(app);
     await app.register(protocolRoutes);
     await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
+    await app.register(schoolHealth, { staticDir: opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir, imApiUrl: opts.im?.apiUrl });
 
     mkdirSync(opts.contentDir, { recursive: true });
     mkdirSync(opts.uploadDir, { recursive: true });

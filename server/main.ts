@@ -1,8 +1,11 @@
-// Starts the school server and says where a phone on the same network can reach it.
+// Starts the school server, says where a phone on the same network can reach it, and closes it
+// cleanly on SIGTERM and SIGINT.
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app';
 import type { Database } from './db/types';
 import { readSettings } from './settings';
+import { closeOnSignals } from './shutdown';
 
 /** The addresses to open on a phone: every LAN IPv4 address when listening on all, then localhost. */
 function addressesToOpen(host: string, port: number): string[] {
@@ -32,29 +35,16 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
+  // PORT=0 takes a free port: say the one it took
+  const { port } = app.server.address() as AddressInfo;
+  closeOnSignals(app, 'Kelvaro教育 server');
 
-  for (const url of addressesToOpen(settings.host, settings.port)) console.log(`Kelvaro教育 server: ${url}`);
+  for (const url of addressesToOpen(settings.host, port)) console.log(`Kelvaro教育 server: ${url}`);
   const demo = await presentDemoAccounts(app.db);
   if (demo.length) {
     console.log('Demo accounts:');
     for (const a of demo) console.log(`  ${a.account} / ${a.password}  (${a.name})`);
   }
-
-  let closing = false;
-  const stop = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error(err);
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
 }
 
 main().catch((err: unknown) => {

@@ -5,56 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../app/src/core/catalogue';
-import type { StatementEntry } from '../../app/src/core/statement-def';
 import { loadDemoData } from '../demo/index';
-import { lex } from '../guard/index';
-import type { CheckedStatement } from '../guard/tokens';
-import { fill, samplesOf, SAMPLE_NOW } from './catalogue-samples';
-import { ensureSchema, openDatabase, tableNamed, type Database, type Row, type TableDef } from './index';
+import { samplesOf, SAMPLE_NOW } from './catalogue-samples';
+import { ensureSchema, openDatabase, tableNamed, type Database } from './index';
+import { cases, checked, contents, masked, tablesOf, unordered, variantsOf } from './snapshot';
 
 const MYSQL_URL = process.env.MYSQL_URL;
-
-function checked(sql: string, kind: 'query' | 'execute'): CheckedStatement {
-  return { kind, entries: [], fingerprint: '', tokens: lex(sql) };
-}
-
-/** NOW() differs between the two runs by the time between them; anything that recent is "now". */
-function masked(rows: Row[]): Row[] {
-  const recent = Date.now() - 10 * 60_000;
-  return rows.map((r) => {
-    const out: Row = {};
-    for (const [k, v] of Object.entries(r)) {
-      const t = typeof v === 'string' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(v) ? new Date(v.replace(' ', 'T')).getTime() : NaN;
-      out[k] = t >= recent ? '<now>' : v;
-    }
-    return out;
-  });
-}
-
-function unordered(rows: Row[]): string[] {
-  return rows.map((r) => JSON.stringify(Object.entries(r).sort(([a], [b]) => a.localeCompare(b)))).sort();
-}
-
-function tablesOf(sql: string): TableDef[] {
-  const found = new Map<string, TableDef>();
-  for (const t of lex(sql)) if (t.t === 'id') {
-    const def = tableNamed(t.v);
-    if (def) found.set(def.name, def);
-  }
-  return [...found.values()];
-}
-
-async function contents(db: Database, t: TableDef): Promise<Row[]> {
-  const q = db.dialect === 'mysql' ? '`' : '"';
-  const order = t.primaryKey.map((c) => `${q}${c}${q}`).join(', ');
-  return masked(await db.sql(`SELECT * FROM ${q}${t.name}${q} ORDER BY ${order}`));
-}
-
-function cases(kind: 'query' | 'execute'): { entry: StatementEntry; sql: string }[] {
-  return catalogue
-    .filter((e) => e.kind === kind)
-    .flatMap((entry) => (samplesOf(entry) ?? []).map((values) => ({ entry, sql: fill(entry.sql, values) })));
-}
 
 if (!MYSQL_URL && process.env.CI === 'true') {
   describe('SQLite and MySQL answer alike under CI', () => {
@@ -111,9 +67,8 @@ describe.skipIf(!MYSQL_URL)('SQLite and MySQL answer alike', () => {
 
   const answers = async () => {
     for (const { entry, sql } of cases('query')) {
-      const ordered = /\border\s+by\b/i.test(sql);
-      const variants = ordered ? [sql, `${sql} LIMIT 0,3`, `${sql} LIMIT 3,3`] : [sql];
-      for (const text of variants) {
+      const { ordered, texts } = variantsOf(sql);
+      for (const text of texts) {
         const [a, b] = await Promise.all([lite.query(checked(text, 'query')), my.query(checked(text, 'query'))]);
         const [ma, mb] = [masked(a), masked(b)];
         if (ordered) expect(mb, `${entry.name}: ${text}`).toEqual(ma);

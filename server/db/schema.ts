@@ -1,6 +1,7 @@
 // The one description of the school's tables. Both engines are created from it, and the MySQL
 // adapter uses it to give every table name its canonical spelling whatever case a statement
 // writes it in.
+import { hasTable, migrate, type Migration } from './migrate';
 import type { Database, Dialect } from './types';
 
 /**
@@ -27,6 +28,14 @@ export interface ColumnDef {
   readonly name: string;
   readonly type: ColumnType;
   readonly notNull?: boolean;
+  /** the schema version that added it to an existing table (1 when absent) */
+  readonly since?: number;
+}
+
+/** An index added by a later schema version; a bare column list is there since version 1. */
+export interface LaterIndex {
+  readonly columns: readonly string[];
+  readonly since: number;
 }
 
 export interface TableDef {
@@ -35,7 +44,9 @@ export interface TableDef {
   readonly columns: readonly ColumnDef[];
   readonly primaryKey: readonly string[];
   readonly unique?: readonly (readonly string[])[];
-  readonly indexes?: readonly (readonly string[])[];
+  readonly indexes?: readonly (readonly string[] | LaterIndex)[];
+  /** the schema version that added it (1 when absent) */
+  readonly since?: number;
 }
 
 const id: ColumnType = { kind: 'id' };
@@ -361,7 +372,8 @@ export const tables: readonly TableDef[] = [
       col('CLASS_ADDR', int),
     ],
     primaryKey: ['SCHEDULE_ID'],
-    indexes: [['CLASS_ID', 'CLASS_DATE']],
+    // the timetable reads one class's lessons in CLASS_TIME order
+    indexes: [['CLASS_ID', 'CLASS_DATE'], { columns: ['CLASS_ID', 'CLASS_TIME'], since: 2 }],
   },
   {
     name: 'S_ATTENDANCE',
@@ -494,12 +506,16 @@ interface IndexDef {
   name: string;
   columns: readonly string[];
   unique: boolean;
+  since: number;
 }
 
 function indexesOf(t: TableDef): IndexDef[] {
   return [
-    ...(t.unique ?? []).map((cols) => ({ name: indexName(t.name, cols, true), columns: cols, unique: true })),
-    ...(t.indexes ?? []).map((cols) => ({ name: indexName(t.name, cols, false), columns: cols, unique: false })),
+    ...(t.unique ?? []).map((cols) => ({ name: indexName(t.name, cols, true), columns: cols, unique: true, since: 1 })),
+    ...(t.indexes ?? []).map((ix) => {
+      const { columns, since } = 'since' in ix ? ix : { columns: ix as readonly string[], since: 1 };
+      return { name: indexName(t.name, columns, false), columns, unique: false, since };
+    }),
   ];
 }
 
@@ -576,26 +592,56 @@ async function inspect(db: Database): Promise<Existing> {
   return { columns, indexes };
 }
 
+const inVersion = (version: number) => (x: { since?: number }) => (x.since ?? 1) <= version;
+
 /**
- * Creates the tables, columns and indexes that are missing. `created` is true when none of the
- * school's tables existed before, i.e. the database is new and wants its first data.
+ * Creates the tables, columns and indexes of the description as it stands at `version` that
+ * are missing; what a later version added is left out. Adds only, never drops or alters.
  */
-export async function ensureSchema(db: Database): Promise<{ created: boolean }> {
+export async function ensureTables(db: Database, version: number): Promise<void> {
   const before = await inspect(db);
-  const created = appTables.every((t) => !before.columns.has(t.name));
-  for (const t of tables) {
+  for (const t of tables.filter(inVersion(version))) {
+    const def: TableDef = { ...t, columns: t.columns.filter(inVersion(version)) };
     const cols = before.columns.get(t.name);
     if (!cols) {
-      await db.sql(createTableSql(db.dialect, t));
+      await db.sql(createTableSql(db.dialect, def));
     } else {
-      for (const c of t.columns) {
-        if (!cols.has(c.name)) await db.sql(addColumnSql(db.dialect, t, c));
+      for (const c of def.columns) {
+        if (!cols.has(c.name)) await db.sql(addColumnSql(db.dialect, def, c));
       }
     }
     const have = before.indexes.get(t.name) ?? new Set<string>();
-    for (const ix of indexesOf(t)) {
-      if (!have.has(ix.name.toUpperCase())) await db.sql(createIndexSql(db.dialect, t, ix));
+    for (const ix of indexesOf(t).filter(inVersion(version))) {
+      if (!have.has(ix.name.toUpperCase())) await db.sql(createIndexSql(db.dialect, def, ix));
     }
   }
-  return { created };
+}
+
+/**
+ * The school database's versions. A change of the description above is marked with the version
+ * that makes it (`since`) and gets its migration here; a change that is not a plain addition
+ * (a rename, a data move) writes its own `up`.
+ */
+export const schoolMigrations: readonly Migration[] = [
+  { version: 1, name: 'the first schema', up: (db) => ensureTables(db, 1) },
+  { version: 2, name: 'index on B_SCHEDULE (CLASS_ID, CLASS_TIME) for the timetable', up: (db) => ensureTables(db, 2) },
+];
+
+export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';
+
+/**
+ * Brings the school database to the latest version: migrations first, then whatever of the
+ * description is missing (a table dropped by hand) is created again. `created` is true when the
+ * database was empty, i.e. new and wanting its first data.
+ */
+export async function ensureSchema(db: Database): Promise<{ created: boolean }> {
+  const result = await migrate(db, {
+    subject: 'school database',
+    versionTable: SCHOOL_VERSION_TABLE,
+    migrations: schoolMigrations,
+    // the release before versions created the accounts table with all the others
+    unversioned: async (d) => ((await hasTable(d, 'SU_STAFF')) ? 1 : 0),
+  });
+  await ensureTables(db, result.to);
+  return { created: result.from === 0 };
 }

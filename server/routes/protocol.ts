@@ -46,6 +46,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
       return failure(400);
     }
     const checked = app.guard.check(statement, kind);
+    request.statementFingerprint = checked.ok ? checked.stmt.fingerprint : checked.fingerprint;
     if (!checked.ok) {
       request.log.warn({ refused: checked.reason, fingerprint: checked.fingerprint }, 'statement refused');
       return failure(403);
