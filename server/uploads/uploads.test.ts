@@ -2,22 +2,18 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../../app/src/core/digest';
 import { SESSION_COOKIE } from '../session/index';
 import { testEngines, testSchool, type TestSchool } from '../testing';
+import { pictureWithPage, wholePicture } from './hostile-pictures';
 
 const MAX = 4096;
 const ME = { id: 'staff-me', no: '13800000001', pwd: 'abc123' };
-const HTML = Buffer.from('<html><body><script>fetch("/mobileexecute.do")</script></body></html>');
+const HTML = '<html><body><script>fetch("/mobileexecute.do")</script></body></html>';
 
 async function pictures() {
-  const jpeg = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#c33' } }).jpeg().toBuffer();
-  const png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#3c3' } }).png().toBuffer();
-  // a picture that is also a page: the markup in a JPEG comment, or after the end of a PNG
-  const jpegPage = Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xfe, 0, HTML.length + 2]), HTML, jpeg.subarray(2)]);
-  const pngPage = Buffer.concat([png, HTML]);
+  const [jpeg, png, jpegPage, pngPage] = await Promise.all([wholePicture('jpeg'), wholePicture('png', '#3c3'), pictureWithPage('jpeg', HTML), pictureWithPage('png', HTML)]);
   const sized = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
   return { jpeg, png, jpegPage, pngPage, sized };
 }
@@ -78,10 +74,10 @@ describe.each(testEngines)('uploads on %s', (engine) => {
   it('refuses what is not one whole picture, and writes nothing', async () => {
     const before = files();
     const cases: [string, string, () => Buffer | Part[], number, boolean?][] = [
-      ['a page behind a JPEG signature', head('a.html'), () => file(Buffer.concat([pic.jpeg.subarray(0, 4), HTML]), 'a.html'), 415],
-      ['a page behind a PNG signature', head('a.png'), () => Buffer.concat([pic.png.subarray(0, 16), HTML]), 415],
+      ['a page behind a JPEG signature', head('a.html'), () => file(Buffer.concat([pic.jpeg.subarray(0, 4), Buffer.from(HTML)]), 'a.html'), 415],
+      ['a page behind a PNG signature', head('a.png'), () => Buffer.concat([pic.png.subarray(0, 16), Buffer.from(HTML)]), 415],
       ['an SVG named as a JPEG', head('x.jpg'), () => file(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')), 415],
-      ['an HTML page named as a PNG', head('x.png'), () => HTML, 415],
+      ['an HTML page named as a PNG', head('x.png'), () => Buffer.from(HTML), 415],
       ['a truncated JPEG', head('t.jpg'), () => file(pic.jpeg.subarray(0, pic.jpeg.length - 40)), 415],
       ['a truncated PNG', head('t.png'), () => pic.png.subarray(0, pic.png.length - 30), 415],
       ['a form without a file part', head('n.jpg'), () => [{ name: 'other', filename: 'a.jpg', bytes: pic.jpeg }, { name: 'note', bytes: Buffer.from('x') }], 400],
