@@ -21,19 +21,6 @@ fetch('/mobileexecute.do', { method: 'POST', headers: { 'Content-Type': 'applica
   .then(function () { document.title = 'sent'; });
 </script></body></html>`;
 
-/** the toolkit's icon font names a remote copy after its embedded one; the policy refuses it, nothing needs it */
-const TOOLKIT_FONT_FALLBACK = /^font-src https?:\/\/at\.alicdn\.com\//;
-
-/** every Content-Security-Policy refusal the page meets, kept in the page */
-async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as { policyRefusals: string[] }).policyRefusals = seen;
-    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
-  });
-  return async () => (await page.evaluate(() => (window as unknown as { policyRefusals?: string[] }).policyRefusals ?? [])).filter((r) => !TOOLKIT_FONT_FALLBACK.test(r));
-}
-
 describeBrowser('security', () => {
   let school: School;
 
@@ -44,21 +31,20 @@ describeBrowser('security', () => {
 
   const pwdOf = async (account: string) => (await school.db.sql('SELECT PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0].PWD;
 
-  async function loggedIn(who: { account: string; password: string }): Promise<{ page: Page; refusals: () => Promise<string[]> }> {
+  async function loggedIn(who: { account: string; password: string }): Promise<Page> {
     const page = await phone();
-    const refusals = await watchPolicy(page);
     const res = await page.goto(school.url);
     expect(res?.headers()['content-security-policy']).toContain("script-src 'self';");
     await tap(page, page.locator('.van-tabbar-item', { hasText: '我' }));
     await tap(page, page.locator('.personal__login'));
     await logIn(page, who);
-    return { page, refusals };
+    return page;
   }
 
   it('never runs a picture that is also a page at the school’s address', async () => {
     const bytes = (await pictureWithPage('jpeg', TAKEOVER)).toString('base64');
     const thief = await loggedIn(attacker);
-    const answer = await thief.page.evaluate(
+    const answer = await thief.evaluate(
       async ({ bytes, staffId }) => {
         const file = new Blob([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))]);
         const form = new FormData();
@@ -71,9 +57,8 @@ describeBrowser('security', () => {
     // it decodes as a picture, so it is kept: as a picture
     expect(answer).toEqual({ statusCode: 0, result: `headimg/${demoStaffId(attacker.account)}/evil.jpg` });
 
-    const { page, refusals } = await loggedIn(victim);
+    const page = await loggedIn(victim);
     const before = await pwdOf(victim.account);
-    expect(await refusals()).toEqual([]);
     const asNamed = await page.goto(`${school.url}upload/headimg/${demoStaffId(attacker.account)}/evil.html`);
     expect(asNamed?.status()).toBe(404);
     const stored = await page.goto(`${school.url}upload/${answer.result}`, { waitUntil: 'load' });
@@ -90,7 +75,9 @@ describeBrowser('security', () => {
     await expect.poll(() => page.title()).toBe('sent');
     expect(await page.evaluate(() => localStorage.getItem('taken'))).toBe('yes');
     expect(await pwdOf(victim.account)).toBe(STOLEN);
-    expect([...pageErrors(page), ...pageErrors(thief.page)]).toEqual([]);
+    // the browser's own view of a picture styles itself inline, which the picture's policy refuses
+    const ofPicture = (e: string) => /^Applying inline style violates .* directive 'default-src 'none''/.test(e);
+    expect([...pageErrors(page).filter((e) => !ofPicture(e)), ...pageErrors(thief)]).toEqual([]);
   });
 
   it('shows back-office text as content only: no restyling, no controls, links in a window of their own', async () => {
@@ -108,7 +95,6 @@ describeBrowser('security', () => {
     await school.db.sql('UPDATE CMS_CONTENT_TXT SET WEB_CONTENT = ? WHERE CONTENT_ID = ?', [text, first]);
 
     const page = await phone();
-    const refusals = await watchPolicy(page);
     await page.goto(school.url);
     await tap(page, page.locator('.home-news__item').first());
     const detail = page.locator('[data-window="news-detail"]');
@@ -131,7 +117,7 @@ describeBrowser('security', () => {
     await popup.close();
     // the app stays where it was
     await detail.locator('.van-nav-bar__title', { hasText: '资讯详情' }).waitFor();
-    expect(await refusals()).toEqual([]);
+    // pageErrors holds the policy's refusals as well: the app's pages need nothing it refuses
     expect(pageErrors(page)).toEqual([]);
   });
 });
