@@ -293,12 +293,12 @@ describe('start-up', () => {
     try {
       mkdirSync(path.join(dirs.root, 'content', 'news'), { recursive: true });
       writeFileSync(path.join(dirs.root, 'content', 'news', '3.jpg'), 'jpeg');
-      mkdirSync(path.join(dirs.root, 'upload', 'head'), { recursive: true });
-      writeFileSync(path.join(dirs.root, 'upload', 'head', 'a.png'), 'png');
+      mkdirSync(path.join(dirs.root, 'upload', 'headimg', 's-1'), { recursive: true });
+      writeFileSync(path.join(dirs.root, 'upload', 'headimg', 's-1', 'a.png'), 'png');
       const get = (url: string) => app.inject({ method: 'GET', url });
       expect((await get('/')).body).toContain('<title>app</title>');
       expect((await get('/content/news/3.jpg')).body).toBe('jpeg');
-      const upload = await get('/upload/head/a.png');
+      const upload = await get('/upload/headimg/s-1/a.png');
       expect(upload.body).toBe('png');
       expect(upload.headers['x-content-type-options']).toBe('nosniff');
       for (const url of ['/upload/../school.db', '/upload/%2e%2e/school.db', '/content/../school.db', '/school.db']) {
@@ -322,7 +322,12 @@ describe('readSettings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       demoData: 'auto',
       logLevel: 'warn',
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 60_000,
     });
+    expect(readSettings({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
+    expect(readSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1,loopback ' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8,::1,loopback');
     expect(readSettings({ PORT: '9000', DEMO_DATA: 'off', DATABASE_URL: 'mysql://u:p@db/school', LOG_LEVEL: 'INFO' })).toMatchObject({
       port: 9000,
       demoData: false,
@@ -337,6 +342,9 @@ describe('readSettings', () => {
     [{ UPLOAD_MAX_BYTES: '-1' }, /UPLOAD_MAX_BYTES/],
     [{ DEMO_DATA: 'maybe' }, /DEMO_DATA/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ TRUST_PROXY: 'proxy.lan' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
+    [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS/],
     [{ DATABASE_URL: 'postgres://u:hunter2@db/x' }, /DATABASE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);

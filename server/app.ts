@@ -11,8 +11,10 @@ import { ensureSchema } from './db/schema';
 import type { Database } from './db/types';
 import { Guard, type Session } from './guard/index';
 import { protocolRoutes } from './routes/protocol';
-import { installSessions } from './session/index';
+import { installSessions, type SessionOptions } from './session/index';
 import { uploadRoutes } from './uploads/index';
+import { installHeaders } from './headers';
+import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { chatRoutes, type ImRelaySettings } from './chat/index';
 import { schoolHealth } from './health';
 import { installRequestLog, requestLogOptions } from './request-log';
@@ -31,6 +33,14 @@ export interface AppOptions {
   now?: Date;
   /** the messaging service the chat token relay signs for; chat is unavailable without it */
   im?: ImRelaySettings;
+  /** which proxies' forwarded headers name the client and its protocol (Fastify's trustProxy) */
+  trustProxy?: boolean | string;
+  /** a request must have arrived whole within this time, else it is answered 408 */
+  requestTimeoutMs?: number;
+  /** a connection on which nothing moves for this long is closed */
+  idleTimeoutMs?: number;
+  /** session lifetime and login, lookup and registration limits (defaults in the session plugin) */
+  sessions?: SessionOptions;
 }
 
 declare module 'fastify' {
@@ -68,7 +78,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the guard is built first: a catalogue it cannot enforce must stop start-up before anything opens
   const guard = new Guard(catalogue);
   const { db } = await openSchool(opts);
-  const app = Fastify({ logger: opts.logger ?? false, ...requestLogOptions });
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    ...requestLogOptions,
+    trustProxy: opts.trustProxy ?? false,
+    // a stalled upload or a half-sent request must not hold a connection for ever
+    requestTimeout,
+    connectionTimeout: opts.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS,
+    http: { requestTimeout, headersTimeout: requestTimeout, connectionsCheckingInterval: Math.max(100, Math.min(30_000, Math.floor(requestTimeout / 4))) },
+  });
   app.decorate('db', db);
   app.decorate('guard', guard);
   app.decorate('resolveSession', async (): Promise<Session | null> => null);
@@ -76,20 +95,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   try {
     installRequestLog(app);
+    await installHeaders(app);
     // on the root instance: every route reads the session cookie
-    await installSessions(app);
+    await installSessions(app, opts.sessions);
     await app.register(protocolRoutes);
     await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(schoolHealth, { staticDir: opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir, imApiUrl: opts.im?.apiUrl });
 
     mkdirSync(opts.contentDir, { recursive: true });
-    mkdirSync(opts.uploadDir, { recursive: true });
     const appDir = opts.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : opts.staticDir;
     const roots: { root: string; prefix: string }[] = [
       ...(appDir ? [{ root: appDir, prefix: '/' }] : []),
       { root: opts.contentDir, prefix: '/content/' },
-      { root: opts.uploadDir, prefix: '/upload/' },
     ];
     for (const [i, { root, prefix }] of roots.entries()) {
       await app.register(fastifyStatic, {

@@ -1,4 +1,5 @@
 // The school server's deployment settings, all from the environment.
+import { isIP } from 'node:net';
 
 export interface Settings {
   port: number;
@@ -14,9 +15,17 @@ export interface Settings {
   staticDir?: string;
   /** how much the server logs: 'warn' shows refusals and failures, 'info' every request too */
   logLevel: string;
+  /** whose forwarded headers to believe: false, true (every hop) or a list of proxy addresses and subnets */
+  trustProxy: boolean | string;
+  /** the longest a request may take to arrive, and the longest a connection may sit idle */
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
   im?: { apiUrl: string; appKey: string; appSecret: string };
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+export const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -51,6 +60,26 @@ function logLevel(env: Env): string {
   return v;
 }
 
+const PROXY_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_RANGES.includes(item)) return true;
+  const [address, bits, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+
+/** off by default: behind no proxy, a forwarded header is whatever the client chose to send */
+function trustProxy(env: Env): boolean | string {
+  const v = text(env, 'TRUST_PROXY', 'off').toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  const items = v.split(',').map((i) => i.trim());
+  if (!items.every(isProxyAddress)) throw new Error('TRUST_PROXY must be on, off or a list of proxy addresses and subnets');
+  return items.join(',');
+}
+
 /** Reads the settings; a value that cannot be used stops the server with a message naming it. */
 export function readSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', 'sqlite:data/school.db');
@@ -67,6 +96,9 @@ export function readSettings(env: Env = process.env): Settings {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
     demoData: demoData(env),
     logLevel: logLevel(env),
+    trustProxy: trustProxy(env),
+    requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
+    idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 1000, 3_600_000),
     ...(staticDir ? { staticDir } : {}),
     ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')
       ? { im: { apiUrl: text(env, 'IM_API_URL', 'http://127.0.0.1:8090'), appKey: text(env, 'IM_APP_KEY', ''), appSecret: text(env, 'IM_APP_SECRET', '') } }

@@ -63,7 +63,7 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
         if (lookup) {
           // account lookups reveal whether a login name exists, so they are rate-limited like logins
           const name = lookedUpName(lookup, checked.slots);
-          if (name === undefined || !(await app.sessionGate.allowAccountAttempt(request, name))) {
+          if (name === undefined || !(await app.sessionGate.allowLookup(request, name))) {
             request.log.warn({ refused: 'rate limit', fingerprint }, 'statement refused');
             return failure(429);
           }
@@ -73,7 +73,12 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
         request.log.debug({ entries, rows: rows.length }, 'query ran');
         return success(rows);
       }
+      if (!(await app.sessionGate.allowStatements(request, entries))) {
+        request.log.warn({ refused: 'rate limit', fingerprint }, 'statement refused');
+        return failure(429);
+      }
       const { affectedRows } = await app.db.execute(checked.stmt);
+      await app.sessionGate.afterExecute(request, entries, session, affectedRows);
       request.log.debug({ entries, affectedRows }, 'statement ran');
       return success({ affectedRows });
     } catch (err) {

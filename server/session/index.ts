@@ -6,16 +6,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
 import type { Row } from '../db/types';
 import { failure, success, type AnswerRecord } from '../routes/answer';
-import { allowHit, type Limit } from './rate-limit';
+import { changePassword, enrollStaff, enrollStudent } from '../../app/src/screens/account/statements';
+import { allowHit, attemptSucceeded, beginAttempt, mustWait, type Backoff, type Limit } from './rate-limit';
 
 export const SESSION_COOKIE = 'kvo_session';
 
 export interface SessionOptions {
   /** how long a session lasts without use */
   ttlMs?: number;
-  /** lookups and session openings allowed per account and per client address */
+  /** account lookups allowed per login name and client address */
   perAccount?: Limit;
+  /** lookups and session openings allowed per client address, whatever the account */
   perAddress?: Limit;
+  /** the wait after failed logins, per account and client address */
+  loginBackoff?: Backoff;
+  /** each registration statement, per client address */
+  registrations?: Limit;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -23,7 +29,12 @@ const DEFAULTS = {
   ttlMs: 30 * DAY,
   perAccount: { hits: 20, windowMs: 10 * 60 * 1000 },
   perAddress: { hits: 300, windowMs: 10 * 60 * 1000 },
+  loginBackoff: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60 * 1000, forgetMs: 60 * 60 * 1000 },
+  registrations: { hits: 20, windowMs: 60 * 60 * 1000 },
 };
+
+/** the statements that create an account: each is counted per client address */
+const REGISTRATIONS = new Set([enrollStaff.name, enrollStudent.name]);
 
 /** what an account lookup shows to anyone but the account's own session: no usable digest */
 export const HIDDEN_DIGEST = '-';
@@ -39,8 +50,12 @@ function sameText(a: string, b: string): boolean {
 }
 
 export interface SessionGate {
-  /** the rate limits of the password check and of the account lookups */
-  allowAccountAttempt(request: FastifyRequest, account: string): Promise<boolean>;
+  /** the rate limits of the account lookups; none while this account waits after failed logins here */
+  allowLookup(request: FastifyRequest, account: string): Promise<boolean>;
+  /** the limits of the statements a request runs (registrations) */
+  allowStatements(request: FastifyRequest, entries: readonly string[]): Promise<boolean>;
+  /** what follows a statement that ran: a password change ends the account's other sessions */
+  afterExecute(request: FastifyRequest, entries: readonly string[], session: Session | null, affectedRows: number): Promise<void>;
   /** rows of an account lookup as this session may see them */
   maskAccountRows(rows: Row[], session: Session | null): Row[];
 }
@@ -55,14 +70,31 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
   const ttlMs = options.ttlMs ?? DEFAULTS.ttlMs;
   const perAccount = options.perAccount ?? DEFAULTS.perAccount;
   const perAddress = options.perAddress ?? DEFAULTS.perAddress;
+  const loginBackoff = options.loginBackoff ?? DEFAULTS.loginBackoff;
+  const registrations = options.registrations ?? DEFAULTS.registrations;
   await app.register(fastifyCookie);
   const db = app.db;
 
+  // keyed on the account and the address together: someone guessing elsewhere never locks the owner out
+  const loginKey = (request: FastifyRequest, account: string) => `login:${account.slice(0, 64)}|${request.ip}`;
+
   const gate: SessionGate = {
-    async allowAccountAttempt(request, account) {
-      const byAccount = await allowHit(db, `account:${account.slice(0, 100)}`, perAccount);
+    async allowLookup(request, account) {
+      const byPair = await allowHit(db, `lookup:${account.slice(0, 64)}|${request.ip}`, perAccount);
       const byAddress = await allowHit(db, `address:${request.ip}`, perAddress);
-      return byAccount && byAddress;
+      return byPair && byAddress && !(await mustWait(db, loginKey(request, account), loginBackoff));
+    },
+    async allowStatements(request, entries) {
+      for (const name of entries) {
+        if (REGISTRATIONS.has(name) && !(await allowHit(db, `register:${name}|${request.ip}`, registrations))) return false;
+      }
+      return true;
+    },
+    async afterExecute(request, entries, session, affectedRows) {
+      if (!session || affectedRows === 0 || !entries.includes(changePassword.name)) return;
+      // whoever knew the old password is out at once; this phone logs out by itself
+      const token = request.cookies[SESSION_COOKIE] ?? '';
+      await db.sql('DELETE FROM SRV_SESSION WHERE STAFF_ID = ? AND TOKEN_HASH <> ?', [session.staffId, hashOf(token)]);
     },
     maskAccountRows(rows, session) {
       return rows.map((row) => (session && String(row.STAFF_ID) === session.staffId ? row : { STAFF_NO: row.STAFF_NO ?? null, PWD: HIDDEN_DIGEST }));
@@ -98,15 +130,17 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
     if (typeof account !== 'string' || account === '' || account.length > 64 || typeof digest !== 'string' || !/^[0-9a-f]{32}$/.test(digest)) {
       return failure(400);
     }
-    if (!(await gate.allowAccountAttempt(request, account))) {
+    const attempt = loginKey(request, account);
+    if (!(await allowHit(db, `address:${request.ip}`, perAddress)) || !(await beginAttempt(db, attempt, loginBackoff))) {
       request.log.warn({ refused: 'rate limit' }, 'session refused');
-      return { statusCode: 429, result: null, msg: '尝试次数过多，请稍后再试' };
+      return failure(429);
     }
     const staff = (await db.sql('SELECT STAFF_ID, PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
     if (!staff || typeof staff.PWD !== 'string' || !sameText(staff.PWD, digest)) {
       request.log.info({ refused: 'credentials' }, 'session refused');
       return failure(403);
     }
+    await attemptSucceeded(db, attempt);
     const staffId = String(staff.STAFF_ID);
     const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
     const token = randomBytes(32).toString('base64url');

@@ -1,63 +1,34 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
-import { openDatabase } from '../db/index';
+import { testEngines, testSchool, type TestSchool } from '../testing';
 import { embed } from '../../app/src/core/text';
 import { md5Hex } from '../../app/src/core/digest';
-import { changePassword, headPicture, loginAccount, loginStudent } from '../../app/src/screens/account/statements';
+import { changePassword, enrollStaff, enrollStudent, headPicture, loginAccount, loginStudent } from '../../app/src/screens/account/statements';
+import { failure } from '../routes/answer';
+import { attemptSucceeded, backoffDelay, beginAttempt, mustWait } from './rate-limit';
 import { HIDDEN_DIGEST, SESSION_COOKIE } from './index';
 
 const ME = { id: 'staff-me', no: '13800000001', pwd: 'abc123' };
 const OTHER = { id: 'staff-other', no: '13800000002', pwd: 'xyz789' };
 
-const MYSQL_URL = process.env.MYSQL_URL;
+/** the record every throttled request is answered with */
+const THROTTLED = failure(429);
+const GUESSING = { free: 3, firstDelayMs: 60_000, maxDelayMs: 10 * 60_000, forgetMs: 60 * 60_000 };
 
-/** the same sessions and uploads on each engine the server can run on */
-const engines: [string, (root: string) => string][] = [['SQLite', (root) => `sqlite:${path.join(root, 'school.db')}`]];
-if (MYSQL_URL) {
-  engines.push([
-    'MySQL',
-    () => {
-      const url = new URL(MYSQL_URL);
-      url.pathname = `/${url.pathname.replace(/^\//, '') || 'kvo'}_session_${process.pid}`;
-      return url.toString();
-    },
-  ]);
-}
-
-describe.each(engines)('on %s', (_engine, databaseUrl) => {
+describe.each(testEngines)('on %s', (engine) => {
   let app: FastifyInstance;
-  let root: string;
+  let school: TestSchool;
 
   beforeAll(async () => {
-    root = mkdtempSync(path.join(tmpdir(), 'kvo-session-'));
-    const url = databaseUrl(root);
-    if (url.startsWith('mysql')) {
-      // start from an empty database, also after an interrupted run
-      const db = await openDatabase(url);
-      await db.sql(`DROP DATABASE IF EXISTS \`${new URL(url).pathname.slice(1)}\``);
-      await db.close();
-    }
-    app = await buildApp({
-      databaseUrl: url,
-      uploadDir: path.join(root, 'upload'),
-      contentDir: path.join(root, 'content'),
-      staticDir: null,
-      demoData: false,
-      uploadMaxBytes: 2048,
-    });
+    school = await testSchool(engine, 'session', { uploadMaxBytes: 2048, trustProxy: '10.9.9.9', sessions: { loginBackoff: GUESSING, registrations: { hits: 2, windowMs: 60_000 } } });
+    app = school.app;
     for (const [i, who] of [ME, OTHER].entries()) {
       await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD, STAFF_NAME, PHOTO_PATH) VALUES (?, ?, ?, ?, ?)', [who.id, who.no, md5Hex(who.pwd), `用户${i}`, 'old.jpg']);
       await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', [who.id, `学生${i}`]);
     }
   });
   afterAll(async () => {
-    if (app?.db.dialect === 'mysql') await app.db.sql(`DROP DATABASE IF EXISTS \`${new URL(databaseUrl(root)).pathname.slice(1)}\``);
-    await app?.close();
-    rmSync(root, { recursive: true, force: true });
+    await school?.close();
   });
 
   function post(url: string, payload: unknown, cookie?: string, ip = '10.0.0.1') {
@@ -116,76 +87,91 @@ describe.each(engines)('on %s', (_engine, databaseUrl) => {
       expect((await query(embed(loginStudent.sql, ME.id), mine)).json().statusCode).toBe(401);
     });
 
-    it('limits attempts per account, whatever the client address', async () => {
-      const account = { no: '13900000009', pwd: 'nobody1' };
+    it('answers a guessed password with a growing wait for that account from that address only', async () => {
+      const guess = (who: { no: string }, ip: string, pwd = 'guess00') => post('/session/open', { account: who.no, digest: md5Hex(pwd) }, undefined, ip);
       const codes: number[] = [];
-      for (let i = 0; i < 25; i++) codes.push((await post('/session/open', { account: account.no, digest: md5Hex(account.pwd) }, undefined, `10.1.0.${i}`)).json().statusCode);
-      expect(codes.slice(0, 20).every((c) => c === 403)).toBe(true);
-      expect(codes.slice(20)).toEqual([429, 429, 429, 429, 429]);
-      expect((await query(embed(loginAccount.sql, account.no), undefined, '10.2.0.1')).json().statusCode).toBe(429);
-    });
-  });
-
-  describe('uploads', () => {
-    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(100, 1)]);
-    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100, 2)]);
-
-    function multipart(bytes: Buffer, name = 'file') {
-      const boundary = '----kvo';
-      const body = Buffer.concat([
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
-        bytes,
-        Buffer.from(`\r\n--${boundary}--\r\n`),
-      ]);
-      return { body, type: `multipart/form-data; boundary=${boundary}` };
-    }
-
-    function upload(query: string, bytes: Buffer, cookie?: string, asForm = true) {
-      const { body, type } = asForm ? multipart(bytes) : { body: bytes, type: 'text/x-markdown' };
-      return app.inject({ method: 'POST', url: `/mobileupload.do?${query}`, headers: { 'content-type': type, ...(cookie ? { cookie } : {}) }, payload: body });
-    }
-
-    const files = () => {
-      try {
-        return readdirSync(path.join(root, 'upload'), { recursive: true }).map(String).sort();
-      } catch {
-        return [];
-      }
-    };
-
-    it('stores a picture sent as a form part or as the raw body, and serves it back', async () => {
-      const mine = await openSession(ME);
-      const res = await upload(`requesttype=headimg&path=${ME.id}&filename=p1.jpg&time=1`, jpeg, mine);
-      expect(res.json()).toEqual({ statusCode: 0, result: `headimg/${ME.id}/p1.jpg` });
-      const raw = await upload(`requesttype=headimg&path=${ME.id}&filename=p2.png`, png, mine, false);
-      expect(raw.json()).toEqual({ statusCode: 0, result: `headimg/${ME.id}/p2.png` });
-      const served = await app.inject({ method: 'GET', url: `/upload/headimg/${ME.id}/p1.jpg` });
-      expect(served.rawPayload.equals(jpeg)).toBe(true);
+      for (let i = 0; i <= GUESSING.free; i++) codes.push((await guess(ME, '10.1.0.1')).json().statusCode);
+      expect(codes).toEqual([403, 403, 403, 403]);
+      // now even the right password waits on that address, and so does the account lookup
+      const waiting = await guess(ME, '10.1.0.1', ME.pwd);
+      expect(waiting.json()).toEqual(THROTTLED);
+      expect(waiting.cookies).toEqual([]);
+      expect((await query(embed(loginAccount.sql, ME.no), undefined, '10.1.0.1')).json()).toEqual(THROTTLED);
+      // the owner elsewhere, and other accounts from the guessing address, are not held up
+      await openSession(ME, '10.1.0.2');
+      expect((await query(embed(loginAccount.sql, OTHER.no), undefined, '10.1.0.1')).json().statusCode).toBe(0);
+      await openSession(OTHER, '10.1.0.1');
     });
 
-    it('refuses what it must not store, and writes nothing', async () => {
-      const mine = await openSession(ME);
-      const before = files();
-      const cases: [string, Buffer, string | undefined, number][] = [
-        [`requesttype=headimg&path=${ME.id}&filename=big.jpg`, Buffer.concat([jpeg, Buffer.alloc(4096)]), mine, 413],
-        [`requesttype=headimg&path=${ME.id}&filename=x.jpg`, Buffer.from('<svg/>'), mine, 415],
-        [`requesttype=headimg&path=${ME.id}&filename=..`, jpeg, mine, 400],
-        [`requesttype=headimg&path=${ME.id}&filename=${encodeURIComponent('../../x.jpg')}`, jpeg, mine, 400],
-        [`requesttype=headimg&path=..&filename=x.jpg`, jpeg, mine, 400],
-        [`requesttype=other&path=${ME.id}&filename=x.jpg`, jpeg, mine, 400],
-        [`requesttype=headimg&path=${OTHER.id}&filename=x.jpg`, jpeg, mine, 403],
-        [`requesttype=workimg&path=999&filename=x.jpg`, jpeg, mine, 403],
-        [`requesttype=headimg&path=${ME.id}&filename=x.jpg`, jpeg, undefined, 401],
-        [`requesttype=headimg&path=${ME.id}&filename=p1.jpg`, png, mine, 409], // never overwritten
-      ];
-      for (const [q, bytes, cookie, code] of cases) {
-        const res = await upload(q, bytes, cookie);
-        expect(res.statusCode).toBe(200);
-        expect([q, res.json().statusCode]).toEqual([q, code]);
-      }
-      expect(files()).toEqual(before);
-      const kept = await app.inject({ method: 'GET', url: `/upload/headimg/${ME.id}/p1.jpg` });
-      expect(kept.rawPayload.equals(jpeg)).toBe(true);
+    it('lets each further failure wait twice as long, and forgets a quiet key', async () => {
+      const key = `login:growing|${engine}`;
+      const t0 = 1_000_000;
+      const attempt = (at: number) => beginAttempt(app.db, key, GUESSING, t0 + at);
+      const free = [];
+      for (let i = 0; i <= GUESSING.free; i++) free.push(await attempt(i));
+      expect(free).toEqual([true, true, true, true]);
+      const d = GUESSING.firstDelayMs;
+      const after = GUESSING.free;
+      const seen = [await attempt(after + d - 1), await attempt(after + d), await attempt(after + d + 2 * d - 1), await attempt(after + 3 * d)];
+      expect(seen).toEqual([false, true, false, true]);
+      expect(backoffDelay(40, GUESSING)).toBe(GUESSING.maxDelayMs);
+      // an hour without a failure starts again with the free attempts
+      expect(await attempt(after + 3 * d + GUESSING.forgetMs)).toBe(true);
+      expect(await attempt(after + 3 * d + GUESSING.forgetMs + 1)).toBe(true);
+      // and a success forgets at once
+      await attemptSucceeded(app.db, key);
+      expect(await mustWait(app.db, key, GUESSING, t0 + after + 3 * d + GUESSING.forgetMs + 2)).toBe(false);
+    });
+
+    it('ends every other session of an account when its password changes', async () => {
+      const who = { id: 'staff-third', no: '13800000003', pwd: 'old111' };
+      await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', [who.id, who.no, md5Hex(who.pwd)]);
+      await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID) VALUES (?)', [who.id]);
+      const here = await openSession(who, '10.3.0.1');
+      const thief = await openSession(who, '10.3.0.2');
+      const other = await openSession(ME, '10.3.0.3');
+      const mine = (cookie: string, id = who.id) => query(embed(loginStudent.sql, id), cookie).then((r) => r.json().statusCode);
+      expect(await mine(thief)).toBe(0);
+      expect((await execute(embed(changePassword.sql, md5Hex('new222'), who.id), here)).json().statusCode).toBe(0);
+      expect([await mine(thief), await mine(here), await mine(other, ME.id)]).toEqual([401, 0, 0]);
+      // the old password no longer opens one
+      expect((await post('/session/open', { account: who.no, digest: md5Hex(who.pwd) }, undefined, '10.3.0.2')).json().statusCode).toBe(403);
+    });
+
+    it('limits registrations per client address', async () => {
+      const register = (n: number, ip: string) => {
+        const id = `staff-reg-${n}`;
+        const phone = `1370000000${n}`;
+        return Promise.all([
+          post('/mobileexecute.do', { statement: embed(enrollStaff.sql, id, phone, md5Hex('abc123'), phone), params: null }, undefined, ip),
+          post('/mobileexecute.do', { statement: embed(enrollStudent.sql, id, phone), params: null }, undefined, ip),
+        ]).then((all) => all.map((r) => r.json().statusCode));
+      };
+      const count = async () => (await app.db.sql("SELECT COUNT(*) AS N FROM SU_STAFF WHERE STAFF_ID LIKE 'staff-reg-%'"))[0].N;
+      expect([await register(1, '10.4.0.1'), await register(2, '10.4.0.1')]).toEqual([[0, 0], [0, 0]]);
+      expect(await register(3, '10.4.0.1')).toEqual([429, 429]);
+      expect(await count()).toBe(2);
+      expect(await register(4, '10.4.0.2')).toEqual([0, 0]);
+    });
+
+    it('judges the client address and HTTPS by the forwarded headers of a trusted proxy only', async () => {
+      const via = (from: string, client: string, pwd: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/session/open',
+          remoteAddress: from,
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': client, 'x-forwarded-proto': 'https' },
+          payload: JSON.stringify({ account: OTHER.no, digest: md5Hex(pwd) }),
+        });
+      const proxy = '10.9.9.9';
+      for (let i = 0; i <= GUESSING.free; i++) expect((await via(proxy, '203.0.113.5', 'guess00')).json().statusCode).toBe(403);
+      expect((await via(proxy, '203.0.113.5', OTHER.pwd)).json()).toEqual(THROTTLED);
+      const elsewhere = await via(proxy, '203.0.113.6', OTHER.pwd);
+      expect(elsewhere.cookies.find((c) => c.name === SESSION_COOKIE)).toMatchObject({ secure: true, httpOnly: true });
+      // anyone else's forwarded headers are their own invention
+      const forged = await via('10.9.9.8', '203.0.113.5', OTHER.pwd);
+      expect(forged.json().statusCode).toBe(0);
+      expect(forged.cookies.find((c) => c.name === SESSION_COOKIE)?.secure).toBeFalsy();
     });
   });
 });

@@ -1,11 +1,15 @@
 // Pictures posted by the app: a head picture or a homework photo, as the form part "file" or as
-// the raw body, stored below the upload folder under the session's own id, never overwritten.
+// the raw body, stored below the upload folder under the session's own id, never overwritten,
+// and served back as pictures only.
+import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from '../routes/answer';
+import { decodedPictureKind, PICTURE_EXTENSION, storedPictureType } from './picture';
 
 export interface UploadOptions {
   uploadDir: string;
@@ -20,46 +24,99 @@ export function isPlainName(name: unknown, max = 128): name is string {
   return typeof name === 'string' && name.length > 0 && name.length <= max && /^[A-Za-z0-9._-]+$/.test(name) && !/^\.+$/.test(name);
 }
 
-export function pictureKind(bytes: Buffer): 'jpeg' | 'png' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  return null;
+const BASE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The name a picture is stored under: the client's name without its extension when that is plain,
+ * otherwise a new one; the extension always that of what the bytes decoded as.
+ */
+export function storedName(clientName: unknown, extension: string): string {
+  const given = typeof clientName === 'string' ? clientName.replace(/\.[^.]*$/, '') : '';
+  return `${BASE_NAME.test(given) ? given : randomUUID()}.${extension}`;
 }
+
+/** what may be served below /upload/: <kind>/<owner>/<name>.<picture extension>, nothing else */
+function isServedPicture(pathName: string): boolean {
+  const parts = pathName.replace(/^\/+/, '').split('/');
+  if (parts.length !== 3) return false;
+  const [kind, owner, name] = parts;
+  const dot = name.lastIndexOf('.');
+  return (UPLOAD_KINDS as readonly string[]).includes(kind) && isPlainName(owner, 64) && BASE_NAME.test(name.slice(0, dot)) && storedPictureType(name) !== null;
+}
+
+/** nothing served from the upload folder may run at the app's origin, whatever its bytes */
+export const UPLOAD_RESPONSE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const;
 
 function ownerOf(kind: Kind, session: Session): string | null {
   if (kind === 'headimg') return session.staffId;
   return session.studentId === null ? null : String(session.studentId);
 }
 
-const tooLarge = (): AnswerRecord => failure(413);
+type Read = { bytes: Buffer } | { refused: 400 | 413 };
 
-async function readPicture(request: FastifyRequest, maxBytes: number): Promise<Buffer | 'too-large' | null> {
-  if (request.isMultipart()) {
-    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10 } })) {
-      if (part.type === 'file' && part.fieldname === 'file') {
-        const bytes = await part.toBuffer();
-        return part.file.truncated ? 'too-large' : bytes;
-      }
-    }
-    return null;
+/**
+ * The picture of a request: its one form part "file", or the raw body. Every other part is read
+ * to its end and dropped, so a form never waits on a part nobody reads; a second file is refused.
+ */
+async function readPicture(request: FastifyRequest, maxBytes: number): Promise<Read> {
+  if (!request.isMultipart()) {
+    return Buffer.isBuffer(request.body) && request.body.length > 0 ? { bytes: request.body } : { refused: 400 };
   }
-  return Buffer.isBuffer(request.body) && request.body.length > 0 ? request.body : null;
+  let picture: Buffer | null = null;
+  let tooLarge = false;
+  const limits = { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12 };
+  for await (const part of request.parts({ limits })) {
+    if (part.type !== 'file') continue;
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      continue;
+    }
+    picture = await part.toBuffer();
+    tooLarge = part.file.truncated;
+  }
+  if (tooLarge) return { refused: 413 };
+  return picture && picture.length > 0 ? { bytes: picture } : { refused: 400 };
 }
 
 export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
-  await app.register(fastifyMultipart, { limits: { fileSize: options.maxBytes, files: 1 }, throwFileSizeLimit: false });
-  // whatever the raw body says it is, its bytes decide below
-  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: options.maxBytes }, (_req, body, done) => done(null, body));
   const root = path.resolve(options.uploadDir);
+  await mkdir(root, { recursive: true });
+  // two scopes: the upload's refusals answer as records, a picture's absence is a plain 404
+  await app.register(servePictures, { root });
+  await app.register(receivePictures, { root, maxBytes: options.maxBytes });
+}
+
+async function servePictures(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    prefix: '/upload/',
+    index: false,
+    decorateReply: false,
+    allowedPath: isServedPicture,
+    setHeaders: (reply, file) => {
+      // the type follows the stored extension, which only a decoded picture was given
+      void reply.header('content-type', storedPictureType(file) ?? 'application/octet-stream').headers(UPLOAD_RESPONSE_HEADERS);
+    },
+  });
+}
+
+async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root: string; maxBytes: number }): Promise<void> {
+  await app.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1 }, throwFileSizeLimit: false });
+  // whatever the raw body says it is, its bytes decide below
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
   app.setErrorHandler((err: { code?: string; statusCode?: number }, request, reply) => {
     request.log.warn({ refused: err.code ?? 'error' }, 'upload refused');
     return reply.code(200).send(failureOf(err));
   });
 
-  app.post('/mobileupload.do', { bodyLimit: options.maxBytes + 64 * 1024 }, async (request): Promise<AnswerRecord> => {
+  // the route's limit is the raw body's: a form's parts are bounded by the multipart limits
+  app.post('/mobileupload.do', { bodyLimit: maxBytes }, async (request): Promise<AnswerRecord> => {
     const q = request.query as Record<string, unknown>;
     const kind = q.requesttype;
-    if (typeof kind !== 'string' || !(UPLOAD_KINDS as readonly string[]).includes(kind) || !isPlainName(q.path, 64) || !isPlainName(q.filename)) {
+    if (typeof kind !== 'string' || !(UPLOAD_KINDS as readonly string[]).includes(kind) || !isPlainName(q.path, 64)) {
       request.log.warn({ refused: 'upload address' }, 'upload refused');
       return failure(400);
     }
@@ -69,31 +126,36 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
       request.log.warn({ refused: 'not the owner', kind }, 'upload refused');
       return failure(403);
     }
-    let bytes: Buffer | 'too-large' | null;
+    let read: Read;
     try {
-      bytes = await readPicture(request, options.maxBytes);
+      read = await readPicture(request, maxBytes);
     } catch (err) {
       const e = err as { code?: string };
       request.log.warn({ refused: e.code ?? 'body' }, 'upload refused');
-      return e.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge() : failure(400);
+      return failure(400);
     }
-    if (bytes === 'too-large') return tooLarge();
-    if (!bytes || !pictureKind(bytes)) {
+    if ('refused' in read) {
+      request.log.warn({ refused: read.refused === 413 ? 'too large' : 'no picture part', kind }, 'upload refused');
+      return failure(read.refused);
+    }
+    const decoded = await decodedPictureKind(read.bytes);
+    if (!decoded) {
       request.log.warn({ refused: 'not a picture', kind }, 'upload refused');
       return failure(415);
     }
     const folder = path.join(root, kind, q.path);
-    const file = path.join(folder, q.filename);
+    const name = storedName(q.filename, PICTURE_EXTENSION[decoded]);
+    const file = path.join(folder, name);
     // plain names cannot climb out, but the check costs nothing
     if (!file.startsWith(root + path.sep)) return failure(400);
     try {
       await mkdir(folder, { recursive: true });
-      await writeFile(file, bytes, { flag: 'wx' });
+      await writeFile(file, read.bytes, { flag: 'wx' });
     } catch (err) {
       const exists = (err as { code?: string }).code === 'EEXIST';
       request.log.warn({ refused: exists ? 'exists' : 'write failed', kind }, 'upload refused');
       return exists ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500);
     }
-    return success(`${kind}/${q.path}/${q.filename}`);
+    return success(`${kind}/${q.path}/${name}`);
   });
 }

@@ -116,6 +116,17 @@ describe('completion', () => {
     expect(func).toHaveBeenCalledExactlyOnceWith({ statusCode: 1, result: null }, null);
   });
 
+  it('a throttled answer says to wait rather than that the statement failed, and still calls back', () => {
+    const h = harness();
+    const func = vi.fn();
+    const throttled = { statusCode: 429, result: null, msg: 'x' };
+    h.client.dbQuery(1, 1, 'A', true, func);
+    h.client.dbExecute('B', true, func);
+    for (const s of h.sent) s.reply(throttled, null);
+    expect(h.toasts).toEqual(['尝试次数过多，请稍后再试', '尝试次数过多，请稍后再试']);
+    expect(func.mock.calls).toEqual([[throttled, null], [throttled, null]]);
+  });
+
   it('success shows nothing; a transport failure shows its text and hands over the error', () => {
     const h = harness();
     const ok = vi.fn();

@@ -40,6 +40,15 @@ export interface ServerDeps {
 }
 
 export const QUERY_TIMEOUT_MS = 15000;
+
+/** the server's statusCode for a request refused because it came too often */
+export const THROTTLED = 429;
+export const THROTTLED_MESSAGE = '尝试次数过多，请稍后再试';
+
+/** what the user is told of a failed answer: a throttled one says to wait, the rest the caller's text */
+function failureText(answer: Answer, failText: string): string {
+  return answer.statusCode === THROTTLED ? THROTTLED_MESSAGE : failText;
+}
 export const UPLOAD_TIMEOUT_MS = 30000;
 
 /** text after the last dot, lower case; '' without a dot */
@@ -94,7 +103,7 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     if (ret && isNumber(ret.statusCode)) {
       const answer = ret as Answer;
       const told = deps.onAnswer?.(answer) ?? false;
-      if (answer.statusCode !== 0 && !told) deps.toast(failText);
+      if (answer.statusCode !== 0 && !told) deps.toast(failureText(answer, failText));
       func(answer, null);
     } else {
       const e: HttpError = ret ? { code: 'body', msg: httpMessages.body } : (err ?? { code: 'network', msg: httpMessages.network });

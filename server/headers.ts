@@ -1,0 +1,56 @@
+// The headers every answer carries, and answers to errors that say nothing about the request.
+import { STATUS_CODES } from 'node:http';
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+
+/** the address the page was loaded from, as a CSP source, when the Host header is a plain host[:port] */
+function sameHost(request: FastifyRequest, scheme: 'ws' | 'wss'): string {
+  const host = request.headers.host ?? '';
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `${scheme}://${host}` : "'self'";
+}
+
+/**
+ * The app's own scripts only (no inline script, no eval), its own styles plus the style
+ * attributes the toolkit sets, pictures from here or picked on the phone, and chat's WebSocket
+ * at this origin; nothing may frame the app.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'media-src': ["'self'", 'blob:'],
+    // older browsers do not count ws: and wss: of this host as 'self'
+    'connect-src': ["'self'", (req: unknown) => sameHost(req as FastifyRequest, 'ws'), (req: unknown) => sameHost(req as FastifyRequest, 'wss')],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  },
+};
+
+/** on the root instance, so that every route and every error answer gets them */
+export async function installHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'deny' },
+    // a phone on the school's plain-HTTP network must not be sent to an HTTPS address; HTTPS is
+    // the business of the proxy in front, which may set HSTS itself
+    strictTransportSecurity: false,
+  });
+
+  // Fastify's own answers name the route and quote parser messages (which can quote the body)
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ statusCode: 404, error: STATUS_CODES[404] }));
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) request.log.error({ failed: err.code ?? err.name }, 'request failed');
+    else request.log.warn({ refused: err.code ?? err.name }, 'request refused');
+    return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error' });
+  });
+}
