@@ -3,7 +3,7 @@
 // status, duration and, for statements, their fingerprint. Never the URL's query, values,
 // cookies or bodies. Fastify's own request lines are turned off in the logger options.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -16,7 +16,7 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 
 /** The Fastify options that go with the request line. */
 export const requestLogOptions = {
-  disableRequestLogging: true,
+  logController: new LogController({ disableRequestLogging: true }),
   genReqId: () => randomUUID(),
 } satisfies FastifyServerOptions;
 

@@ -14,12 +14,16 @@ export const registration = (n: number) => {
 
 export type Outcome = { id: string; acked: boolean; error?: string };
 
+/** a client address of its own for every registration: the load must not meet the per-address limit */
+const clientAddress = (n: number) => `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+
 /** POST one registration; `agent` keeps the connection open between requests. */
 export function register(port: number, agent: http.Agent, n: number): Promise<Outcome & { closing: boolean }> {
   const { id, statement } = registration(n);
   const body = JSON.stringify({ statement, params: null });
   return new Promise((resolve) => {
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobileexecute.do', agent, headers: { 'content-type': 'application/json' } }, (res) => {
+    const headers = { 'content-type': 'application/json', 'x-forwarded-for': clientAddress(n) };
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: '/mobileexecute.do', agent, headers }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (text += c));
@@ -40,11 +44,12 @@ export interface ServerProcess {
   said: (text: string) => Promise<void>;
 }
 
-/** Starts server/main.ts on a free port with its data in `root`, quietly and without demo data. */
+/** Starts server/main.ts on a free port with its data in `root`, quietly and without demo data,
+ * believing the forwarded client addresses the test's requests carry as if behind a local proxy. */
 export function startServer(root: string, env: Record<string, string> = {}): ServerProcess {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: path.join(root, 'app'), LOG_LEVEL: 'warn', IM_APP_KEY: '', IM_APP_SECRET: '', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: path.join(root, 'app'), LOG_LEVEL: 'warn', TRUST_PROXY: 'loopback', IM_APP_KEY: '', IM_APP_SECRET: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
