@@ -4,7 +4,15 @@ import { readImSettings } from './settings';
 
 async function main(): Promise<void> {
   const s = readImSettings();
-  const app = await buildImService({ appKey: s.appKey, appSecret: s.appSecret, imageDir: s.imageDir, imageMaxBytes: s.imageMaxBytes, logger: { level: 'warn' } });
+  const app = await buildImService({
+    appKey: s.appKey,
+    appSecret: s.appSecret,
+    imageDir: s.imageDir,
+    imageMaxBytes: s.imageMaxBytes,
+    databaseUrl: s.databaseUrl,
+    redisUrl: s.redisUrl,
+    logger: { level: 'warn' },
+  });
   await app.listen({ port: s.port, host: s.host });
   console.log(`Kelvaro教育 messaging service: http://${s.host}:${s.port}/`);
   let closing = false;
