@@ -22,6 +22,7 @@ import {
   type ServiceFrame,
   type WireMessage,
 } from './protocol';
+import { IMAGE_NAME, PICTURE_HEADERS } from './pictures';
 import { localFanout, redisFanout, type Fanout } from './fanout';
 import { ensureImSchema } from './schema';
 import { conversationKey, MessageStore, type StoredMessage } from './store';
@@ -60,14 +61,6 @@ const MAX_TEXT = 5000;
 const MAX_UNREAD = 99;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
-/** what the service stores pictures under; anything else in /images/ is not there */
-export const IMAGE_NAME = /^[0-9a-f-]{36}\.(jpg|png)$/;
-/** a stored picture never runs as a page, whatever a browser guesses */
-export const PICTURE_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "sandbox; default-src 'none'",
-  'Cache-Control': 'public, max-age=31536000, immutable',
-} as const;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
