@@ -13,8 +13,8 @@ async function main(): Promise<void> {
     redisUrl: s.redisUrl,
     logger: { level: 'warn' },
   });
-  await app.listen({ port: s.port, host: s.host });
-  console.log(`Kelvaro教育 messaging service: http://${s.host}:${s.port}/`);
+  const address = await app.listen({ port: s.port, host: s.host });
+  console.log(`Kelvaro教育 messaging service: ${address}/`);
   let closing = false;
   const stop = () => {
     if (closing) return;
