@@ -286,10 +286,9 @@ export function createWsImClient(deps: WsImDeps): ImClient {
     s.onopen = () => {
       clearTimeout(openTimer);
       socketOpen = true;
-      const waiting = openWaiters;
-      openWaiters = [];
-      for (const w of waiting) w(true);
       if (token) sendConnect(s);
+      // a pass-through opens at once; only an answer says the service itself is there
+      else if (openWaiters.length) sendOn(s, { op: 'ping' }, { answer: () => {} });
     };
     s.onmessage = (ev) => {
       let frame: ServiceFrame;
@@ -298,6 +297,9 @@ export function createWsImClient(deps: WsImDeps): ImClient {
       } catch {
         return;
       }
+      const waiting = openWaiters;
+      openWaiters = [];
+      for (const w of waiting) w(true);
       if (frame.op === 'reply') inFlight.get(frame.id)?.answer(frame);
       else if (frame.op === 'message') incoming(frame.message);
     };
@@ -325,9 +327,10 @@ export function createWsImClient(deps: WsImDeps): ImClient {
 
   const client: ImClient = {
     initialise(done) {
-      if (socket && socketOpen) return later(() => done({ status: 'success' }));
+      if (authed && socketOpen) return later(() => done({ status: 'success' }));
       openWaiters.push((ok) => done({ status: ok ? 'success' : 'error' }));
-      openSocket();
+      if (socket && socketOpen) sendOn(socket, { op: 'ping' }, { answer: () => {} });
+      else openSocket();
     },
 
     onReceive(fn) {
