@@ -11,6 +11,7 @@ async function main(): Promise<void> {
     imageMaxBytes: s.imageMaxBytes,
     databaseUrl: s.databaseUrl,
     redisUrl: s.redisUrl,
+    sendRate: { burst: s.sendBurst, perSecond: s.sendPerSecond },
     logger: { level: 'warn' },
   });
   const address = await app.listen({ port: s.port, host: s.host });

@@ -244,7 +244,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
 
   // ---- the socket ----------------------------------------------------------------------------
 
-  /** a stored message from one user's side */
+  /** a stored message from one user's side; stored content is never changed, so it is shared */
   const viewOf = (m: StoredMessage, me: string): WireMessage => {
     const mine = m.senderUserId === me;
     return {
@@ -253,7 +253,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
       targetId: m.conversationType === 'PRIVATE' && !mine ? m.senderUserId : m.targetId,
       senderUserId: m.senderUserId,
       objectName: m.objectName,
-      content: { ...m.content },
+      content: m.content,
       messageDirection: mine ? 'SEND' : 'RECEIVE',
       sentTime: m.sentTime,
     };
@@ -263,12 +263,12 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
 
   /** to every socket of this instance that receives the message, the sender's own excepted */
   function deliver(m: StoredMessage): void {
-    let frame: string | null = null;
+    let frame: Buffer | null = null;
     for (const to of sockets.receivers(m)) {
       if (to.user!.userId === m.senderUserId || expired(to) || to.socket.readyState !== to.socket.OPEN) continue;
-      // every receiver sees the same view, so it is written once
-      frame ??= JSON.stringify({ op: 'message', message: viewOf(m, to.user!.userId) } satisfies ServiceFrame);
-      to.socket.send(frame);
+      // every receiver sees the same view, so it is written and encoded once
+      frame ??= Buffer.from(JSON.stringify({ op: 'message', message: viewOf(m, to.user!.userId) } satisfies ServiceFrame));
+      to.socket.send(frame, { binary: false });
     }
   }
 

@@ -41,25 +41,60 @@ function messageOf(r: Row): StoredMessage {
   };
 }
 
+type Added = { message: StoredMessage; repeated: boolean };
+
 export class MessageStore {
   constructor(private readonly db: Database) {}
 
-  /** stores the message once per sender and client id; a repeat answers the stored one */
-  async add(key: string, clientId: string, m: Omit<StoredMessage, 'messageId'>): Promise<{ message: StoredMessage; repeated: boolean }> {
+  /** sends that arrived in the same turn of the event loop, written in one transaction */
+  #batch: { key: string; clientId: string; m: Omit<StoredMessage, 'messageId'>; done: (r: Added) => void; fail: (e: unknown) => void }[] = [];
+
+  /**
+   * Stores the message once per sender and client id; a repeat answers the stored one. Resolves
+   * once the message is committed.
+   */
+  add(key: string, clientId: string, m: Omit<StoredMessage, 'messageId'>): Promise<Added> {
+    return new Promise((done, fail) => {
+      if (this.#batch.push({ key, clientId, m, done, fail }) === 1) setImmediate(() => void this.#flush());
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#batch.splice(0);
+    if (batch.length > 1) {
+      let results: Added[] | null = null;
+      try {
+        // one commit for a burst: most of a lone insert's cost is its commit
+        results = await this.db.transaction(async () => {
+          const out: Added[] = [];
+          for (const b of batch) out.push(await this.#insert(b.key, b.clientId, b.m, false));
+          return out;
+        });
+      } catch {
+        // a repeat or a bad row spoils the whole transaction: then each on its own
+      }
+      if (results) return results.forEach((r, i) => batch[i]!.done(r));
+    }
+    for (const b of batch) await this.#insert(b.key, b.clientId, b.m, true).then(b.done, b.fail);
+  }
+
+  async #insert(key: string, clientId: string, m: Omit<StoredMessage, 'messageId'>, repeatable: boolean): Promise<Added> {
     const find = async () => {
       const rows = await this.db.sql(`SELECT ${COLUMNS} FROM ${IM_MESSAGE} WHERE SENDER_USER_ID = ? AND CLIENT_ID = ?`, [m.senderUserId, clientId]);
       return rows[0] ? messageOf(rows[0]) : null;
     };
+    const insert = `INSERT INTO ${IM_MESSAGE} (CONVERSATION_KEY, CONVERSATION_TYPE, TARGET_ID, SENDER_USER_ID, CLIENT_ID, OBJECT_NAME, CONTENT, SENT_TIME) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+    const values = [key, m.conversationType, m.targetId, m.senderUserId, clientId, m.objectName, JSON.stringify(m.content), m.sentTime];
+    let rows: Row[];
     try {
-      await this.db.sql(
-        `INSERT INTO ${IM_MESSAGE} (CONVERSATION_KEY, CONVERSATION_TYPE, TARGET_ID, SENDER_USER_ID, CLIENT_ID, OBJECT_NAME, CONTENT, SENT_TIME) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        [key, m.conversationType, m.targetId, m.senderUserId, clientId, m.objectName, JSON.stringify(m.content), m.sentTime],
-      );
+      // the embedded engine answers the new id with the insert, one statement per message
+      rows = await this.db.sql(this.db.dialect === 'sqlite' ? `${insert} RETURNING MESSAGE_ID` : insert, values);
     } catch (err) {
-      const earlier = await find();
+      const earlier = repeatable ? await find() : null;
       if (earlier) return { message: earlier, repeated: true };
       throw err;
     }
+    if (rows[0]) return { message: { ...m, messageId: Number(rows[0].MESSAGE_ID) }, repeated: false };
     const stored = await find();
     if (!stored) throw new Error('stored message not found again');
     return { message: stored, repeated: false };
