@@ -51,7 +51,13 @@ export async function redisFanout(url: string, deliver: (m: StoredMessage) => vo
       pub.publish(CHANNEL, JSON.stringify({ from: me, m } satisfies Envelope)).catch((err: Error) => warn(`redis publish: ${err.message}`));
     },
     async close() {
-      await Promise.allSettled([sub.quit(), pub.quit()]);
+      // a Redis that is gone cannot answer QUIT: give it a moment, then just drop the sockets
+      let timer: NodeJS.Timeout | undefined;
+      const moment = new Promise((resolve) => (timer = setTimeout(resolve, 1000)));
+      await Promise.race([Promise.allSettled([sub.quit(), pub.quit()]), moment]);
+      clearTimeout(timer);
+      sub.disconnect();
+      pub.disconnect();
     },
   };
 }
