@@ -119,6 +119,9 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
     let renewal: NodeJS.Timeout | null = null;
     let renewals = 0;
     const renew = async (studentId: number) => {
+      // a session that ended (logout, expiry) ends the chat socket with it
+      const now = await app.resolveSession(request).catch(() => null);
+      if (!now || now.studentId !== studentId) return closeBoth();
       const t = await freshToken(request, studentId).catch(() => null);
       if (t && t !== 'unreachable' && t.token) toUpstream(JSON.stringify({ op: 'connect', id: -++renewals, token: t.token }));
     };

@@ -147,6 +147,15 @@ describe('the chat token relay', () => {
     }
   });
 
+  it('ends the chat socket of a session that was closed', async () => {
+    const cookie = await sessionOf(1);
+    const b = await socketOf('page-token', cookie);
+    const closed = new Promise((resolve) => b.ws.once('close', resolve));
+    await post('/session/close', {}, cookie);
+    await closed;
+    expect(b.ws.readyState).toBe(WebSocket.CLOSED);
+  });
+
   it('closes a socket that does not connect in time, on both sides of the pass-through', async () => {
     const ws = new WebSocket(`ws://${schoolUrl}/im/ws`);
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
