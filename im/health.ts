@@ -1,5 +1,5 @@
-// The messaging service's /healthz and /readyz: ready when its picture folder is writable and,
-// once history lives in a database, when that database answers.
+// The messaging service's /healthz and /readyz: ready when its picture folder is writable and
+// its history database answers.
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';

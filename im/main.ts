@@ -5,10 +5,19 @@ import { readImSettings } from './settings';
 
 async function main(): Promise<void> {
   const s = readImSettings();
-  const app = await buildImService({ appKey: s.appKey, appSecret: s.appSecret, imageDir: s.imageDir, imageMaxBytes: s.imageMaxBytes, logger: { level: 'warn' } });
-  await app.listen({ port: s.port, host: s.host });
+  const app = await buildImService({
+    appKey: s.appKey,
+    appSecret: s.appSecret,
+    imageDir: s.imageDir,
+    imageMaxBytes: s.imageMaxBytes,
+    databaseUrl: s.databaseUrl,
+    redisUrl: s.redisUrl,
+    sendRate: { burst: s.sendBurst, perSecond: s.sendPerSecond },
+    logger: { level: 'warn' },
+  });
+  const address = await app.listen({ port: s.port, host: s.host });
   closeOnSignals(app, 'Kelvaro教育 messaging service');
-  console.log(`Kelvaro教育 messaging service: http://${s.host}:${s.port}/`);
+  console.log(`Kelvaro教育 messaging service: ${address}/`);
 }
 
 main().catch((err: unknown) => {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import { requestSignature, signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from './protocol';
 import { buildImService } from './service';
@@ -31,8 +32,8 @@ async function tokenRequest(headers: Record<string, string>, body: string) {
   return { status: res.statusCode, answer: res.json() as { code: number; token?: string; userId?: string } };
 }
 
-async function tokenFor(userId: string, groupIds: string[] = []): Promise<string> {
-  const { headers, body } = signedTokenRequest(appKey, appSecret, { userId, name: `学生${userId}`, portraitUri: '', groupIds }, clock);
+async function tokenFor(userId: string, groupIds: string[] = [], mateIds: string[] = []): Promise<string> {
+  const { headers, body } = signedTokenRequest(appKey, appSecret, { userId, name: `学生${userId}`, portraitUri: '', groupIds, mateIds }, clock);
   const { answer } = await tokenRequest(headers, body);
   expect(answer).toMatchObject({ code: 200, userId });
   return answer.token!;
@@ -71,7 +72,7 @@ async function connect(token: string) {
 }
 
 describe('token requests', () => {
-  const fields = { userId: '7', name: '张伟', portraitUri: '../images/default-header.png', groupIds: ['1', '2'] };
+  const fields = { userId: '7', name: '张伟', portraitUri: '../images/default-header.png', groupIds: ['1', '2'], mateIds: ['7', '8'] };
 
   it('issues a token to a correctly signed request, and refuses the same request a second time', async () => {
     const { headers, body } = signedTokenRequest(appKey, appSecret, fields, clock);
@@ -89,6 +90,9 @@ describe('token requests', () => {
     ['signature of another nonce', { Nonce: '17' }],
     ['groups changed on the way', { body: 'groupIds=1,2,3' }],
     ['user changed on the way', { body: 'userId=8' }],
+    ['name changed on the way', { body: 'name=李娜' }],
+    ['portrait changed on the way', { body: 'portraitUri=http://elsewhere.example/x.png' }],
+    ['classmates changed on the way', { body: 'mateIds=7,8,9' }],
     ['timestamp six minutes old', { age: 6 * 60 * 1000 }],
     ['timestamp six minutes ahead', { age: -6 * 60 * 1000 }],
   ])('refuses a request with %s', async (_why, change: Record<string, string | number>) => {
@@ -126,9 +130,9 @@ describe('the socket', () => {
   });
 
   it('delivers a private message to its target only, sent by the token user whatever the frame says', async () => {
-    const a = await connect(await tokenFor('101'));
-    const b = await connect(await tokenFor('102'));
-    const c = await connect(await tokenFor('103'));
+    const a = await connect(await tokenFor('101', [], ['101', '102']));
+    const b = await connect(await tokenFor('102', [], ['101', '102']));
+    const c = await connect(await tokenFor('103', [], ['102']));
     expect(a.hello).toMatchObject({ ok: true, userId: '101' });
     const reply = await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '102', objectName: 'RC:TxtMsg', content: { text: '"你好"<b>', extra: '' }, senderUserId: '103' });
     expect(reply).toMatchObject({ ok: true, message: { senderUserId: '101', messageDirection: 'SEND', targetId: '102' } });
@@ -158,8 +162,11 @@ describe('the socket', () => {
   });
 
   it('answers history newest first, 20 at a time, before a message id, across reconnects', async () => {
-    const a = await connect(await tokenFor('301'));
-    for (let i = 1; i <= 25; i++) await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '302', objectName: 'RC:TxtMsg', content: { text: `第${i}条` } });
+    const a = await connect(await tokenFor('301', [], ['302']));
+    for (let i = 1; i <= 25; i++) {
+      clock += 1000;
+      await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '302', objectName: 'RC:TxtMsg', content: { text: `第${i}条` } });
+    }
     a.socket.close();
     const b = await connect(await tokenFor('302'));
     const page = await b.ask({ op: 'history', conversationType: 'PRIVATE', targetId: '301', before: -1, count: 20 });
@@ -173,22 +180,57 @@ describe('the socket', () => {
     b.socket.close();
   });
 
-  it('stores posted JPEG/PNG pictures for token holders and sends only pictures it stored', async () => {
-    const token = await tokenFor('401');
-    const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-    expect((await im.inject({ method: 'POST', url: '/image', headers: { 'content-type': 'image/png' }, payload: png })).statusCode).toBe(401);
-    const notPicture = await im.inject({ method: 'POST', url: '/image', headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` }, payload: Buffer.from('<svg/>') });
-    expect(notPicture.statusCode).toBe(415);
-    const posted = await im.inject({ method: 'POST', url: '/image', headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` }, payload: png });
-    const { url } = posted.json() as { url: string };
-    expect(url).toMatch(/^images\/[0-9a-f-]{36}\.png$/);
+  it('stores only what decodes as a picture, under its decoded kind, served as a picture only', async () => {
+    const token = await tokenFor('401', [], ['402']);
+    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#1989fa' } }).png().toBuffer();
+    const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#07c160' } }).jpeg().toBuffer();
+    const post = (payload: Buffer, type = 'image/png', auth = `Bearer ${token}`) =>
+      im.inject({ method: 'POST', url: '/image', headers: { 'content-type': type, authorization: auth }, payload });
+    expect((await post(png, 'image/png', '')).statusCode).toBe(401);
+    const html = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html><script>alert(1)</script></html>')]);
+    for (const bad of [Buffer.from('<svg/>'), html, png.subarray(0, png.length - 20)]) expect((await post(bad)).statusCode).toBe(415);
+    // the client's content type does not decide the kind
+    const { url } = (await post(jpeg, 'image/png')).json() as { url: string };
+    expect(url).toMatch(/^images\/[0-9a-f-]{36}\.jpg$/);
     const served = await im.inject({ method: 'GET', url: `/${url}` });
-    expect(served.headers['content-type']).toBe('image/png');
-    expect(served.rawPayload.equals(png)).toBe(true);
+    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" });
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+    for (const other of [url.replace('.jpg', '.html'), 'images/x/../../service.ts', 'images/', `${url}/x`]) {
+      expect((await im.inject({ method: 'GET', url: `/${other}` })).statusCode).toBe(404);
+    }
 
     const a = await connect(token);
     expect(await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '402', objectName: 'RC:ImgMsg', content: { imageUrl: 'https://elsewhere.example/x.png' } })).toMatchObject({ ok: false });
     expect(await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '402', objectName: 'RC:ImgMsg', content: { imageUrl: url } })).toMatchObject({ ok: true, message: { content: { imageUrl: url } } });
     a.socket.close();
+  });
+
+  it('writes one to one only to classmates, and holds a user to a few sends a second', async () => {
+    const a = await connect(await tokenFor('501', ['50'], ['501', '502']));
+    const send = (targetId: string, conversationType = 'PRIVATE') => a.ask({ op: 'send', conversationType, targetId, objectName: 'RC:TxtMsg', content: { text: '在吗' } });
+    expect(await send('503')).toMatchObject({ ok: false, code: 403 });
+    expect(await send('501')).toMatchObject({ ok: true });
+    const answers = [];
+    for (let i = 0; i < 20; i++) answers.push(await send(i % 2 ? '502' : '50', i % 2 ? 'PRIVATE' : 'GROUP'));
+    expect(answers.slice(0, 19).every((r) => r.ok)).toBe(true);
+    expect(answers[19]).toMatchObject({ ok: false, code: 429 });
+    clock += 1000;
+    expect(await send('502')).toMatchObject({ ok: true });
+    a.socket.close();
+  });
+
+  it('stores a send repeated with the same client id once and tells no one twice', async () => {
+    const a = await connect(await tokenFor('601', [], ['602']));
+    const b = await connect(await tokenFor('602', [], ['601']));
+    const frame = { op: 'send', conversationType: 'PRIVATE', targetId: '602', objectName: 'RC:TxtMsg', content: { text: '只一次' }, clientId: 'c-0123456789' };
+    const first = await a.ask(frame);
+    const again = await a.ask(frame);
+    expect(first.ok && again.ok && again.message!.messageId === first.message!.messageId).toBe(true);
+    await b.received();
+    const history = await b.ask({ op: 'history', conversationType: 'PRIVATE', targetId: '601', before: -1, count: 20 });
+    expect(history.ok && history.messages!.map((m) => m.content.text)).toEqual(['只一次']);
+    expect(b.frames.filter((f) => f.op === 'message')).toEqual([]);
+    a.socket.close();
+    b.socket.close();
   });
 });

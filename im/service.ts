@@ -1,5 +1,5 @@
-// The messaging service: signed token requests, a socket per connected user, history kept in
-// memory, and images stored on disk and served back.
+// The messaging service: signed token requests, sockets indexed by user and group, history in
+// SQL, fan-out to other instances through Redis, and pictures stored on disk and served back.
 import { randomUUID, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
@@ -7,7 +7,11 @@ import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
+import { openDatabase } from '../server/db/index';
+import { decodedPictureKind, PICTURE_EXTENSION, storedPictureType } from '../server/uploads/picture';
 import {
+  CLOSE_TOKEN,
+  CONNECT_WITHIN_MS,
   IMAGE_MESSAGE,
   ImCodes,
   memberSignature,
@@ -19,37 +23,50 @@ import {
   type WireMessage,
 } from './protocol';
 import { imHealth } from './health';
+import { IMAGE_NAME, PICTURE_HEADERS } from './pictures';
+import { localFanout, redisFanout, type Fanout } from './fanout';
+import { ensureImSchema, IM_VERSION_TABLE } from './schema';
 import { conversationKey, MessageStore, type StoredMessage } from './store';
-import { TokenIssuer, type TokenUser } from './tokens';
+import { TokenIssuer, type VerifiedUser } from './tokens';
+
+export interface SendRate {
+  /** sends a user may make in a row */
+  burst: number;
+  /** sends per second that come back afterwards */
+  perSecond: number;
+}
 
 export interface ImServiceOptions {
   appKey: string;
   appSecret: string;
   imageDir: string;
+  /** `sqlite:<path>` or `mysql://…`; an in-memory database when absent */
+  databaseUrl?: string;
+  /** fan messages out to the other instances through this Redis */
+  redisUrl?: string;
   imageMaxBytes?: number;
   /** how far a request's timestamp may be from the service's clock */
   timestampWindowMs?: number;
+  sendRate?: SendRate;
+  connectWithinMs?: number;
+  tokenTtlMs?: number;
   logger?: boolean | object;
   /** the service's clock (tests move it) */
   now?: () => number;
 }
 
 export const DEFAULT_WINDOW_MS = 5 * 60 * 1000;
+export const DEFAULT_SEND_RATE: SendRate = { burst: 20, perSecond: 5 };
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 5000;
+const MAX_UNREAD = 99;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
-const IMAGE_NAME = /^[0-9a-f-]{36}\.(jpg|png)$/;
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,64}$/;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  return null;
 }
 
 /** nonces seen inside the timestamp window; a request is never accepted twice */
@@ -69,14 +86,65 @@ class ReplayGuard {
   }
 }
 
+/** per-user token bucket: a burst is fine, a stream faster than a person types is not */
+class SendLimiter {
+  readonly #buckets = new Map<string, { tokens: number; at: number }>();
+  constructor(private readonly rate: SendRate) {}
+
+  admit(userId: string, now: number): boolean {
+    if (this.#buckets.size > 10_000) for (const [k, b] of this.#buckets) if (now - b.at > 60_000) this.#buckets.delete(k);
+    const b = this.#buckets.get(userId) ?? { tokens: this.rate.burst, at: now };
+    b.tokens = Math.min(this.rate.burst, b.tokens + ((now - b.at) / 1000) * this.rate.perSecond);
+    b.at = now;
+    this.#buckets.set(userId, b);
+    if (b.tokens < 1) return false;
+    b.tokens -= 1;
+    return true;
+  }
+}
+
 const header = (request: FastifyRequest, name: string): string => {
   const v = request.headers[name.toLowerCase()];
   return typeof v === 'string' ? v : '';
 };
 
+const list = (text: string) => (text === '' ? [] : text.split(','));
+
 interface Connection {
   socket: WebSocket;
-  user: TokenUser | null;
+  user: VerifiedUser | null;
+  /** frames of one socket are handled one after another, so replies keep their order */
+  chain: Promise<void>;
+  timer: NodeJS.Timeout | null;
+}
+
+/** sockets by the key they receive under; a message looks its receivers up directly */
+class SocketIndex {
+  readonly #byKey = new Map<string, Set<Connection>>();
+
+  static keysOf(user: VerifiedUser): string[] {
+    return [`U:${user.userId}`, ...user.groupIds.map((g) => `G:${g}`)];
+  }
+
+  add(c: Connection): void {
+    for (const k of SocketIndex.keysOf(c.user!)) {
+      let set = this.#byKey.get(k);
+      if (!set) this.#byKey.set(k, (set = new Set()));
+      set.add(c);
+    }
+  }
+
+  remove(c: Connection): void {
+    if (!c.user) return;
+    for (const k of SocketIndex.keysOf(c.user)) {
+      const set = this.#byKey.get(k);
+      if (set?.delete(c) && set.size === 0) this.#byKey.delete(k);
+    }
+  }
+
+  receivers(m: StoredMessage): Iterable<Connection> {
+    return this.#byKey.get(m.conversationType === 'GROUP' ? `G:${m.targetId}` : `U:${m.targetId}`) ?? [];
+  }
 }
 
 export async function buildImService(opts: ImServiceOptions): Promise<FastifyInstance> {
@@ -84,16 +152,31 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   const now = opts.now ?? Date.now;
   const windowMs = opts.timestampWindowMs ?? DEFAULT_WINDOW_MS;
   const imageMaxBytes = opts.imageMaxBytes ?? 10 * 1024 * 1024;
+  const connectWithinMs = opts.connectWithinMs ?? CONNECT_WITHIN_MS;
   const imageDir = path.resolve(opts.imageDir);
   await mkdir(imageDir, { recursive: true });
 
+  const db = await openDatabase(opts.databaseUrl ?? 'sqlite::memory:');
+  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: imageMaxBytes + 1024 });
+  let fanout: Fanout = localFanout;
+  app.addHook('onClose', async () => {
+    await fanout.close();
+    await db.close();
+  });
+  const store = new MessageStore(db);
   const tokens = new TokenIssuer(opts.appSecret);
   const replay = new ReplayGuard(windowMs);
-  const store = new MessageStore();
-  const online = new Set<Connection>();
+  const limiter = new SendLimiter(opts.sendRate ?? DEFAULT_SEND_RATE);
+  const sockets = new SocketIndex();
+  try {
+    await ensureImSchema(db);
+    if (opts.redisUrl) fanout = await redisFanout(opts.redisUrl, (m) => deliver(m), (what) => app.log.warn(what));
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
 
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: imageMaxBytes + 1024 });
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
   app.addContentTypeParser(['image/jpeg', 'image/png', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: imageMaxBytes }, (_req, body, done) =>
@@ -101,7 +184,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   );
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
 
-  await app.register(imHealth, { imageDir });
+  await app.register(imHealth, { imageDir, db: { db, versionTable: IM_VERSION_TABLE } });
   const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg });
 
   // ---- token API -----------------------------------------------------------------------------
@@ -116,24 +199,24 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     if (Math.abs(now() - Number(timestamp)) > windowMs) return refuse(reply, 401, 'timestamp outside the accepted window');
 
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const userId = typeof body.userId === 'string' ? body.userId : '';
-    const name = typeof body.name === 'string' ? body.name : '';
-    const portraitUri = typeof body.portraitUri === 'string' ? body.portraitUri : '';
-    const groupText = typeof body.groupIds === 'string' ? body.groupIds : '';
-    if (!sameText(header(request, 'Member-Signature').toLowerCase(), memberSignature(opts.appSecret, nonce, timestamp, userId, groupText))) {
+    const field = (name: string) => (typeof body[name] === 'string' ? (body[name] as string) : '');
+    const fields = { userId: field('userId'), name: field('name'), portraitUri: field('portraitUri'), groupIds: field('groupIds'), mateIds: field('mateIds') };
+    if (!sameText(header(request, 'Member-Signature').toLowerCase(), memberSignature(opts.appSecret, nonce, timestamp, fields))) {
       return refuse(reply, 401, 'member signature check failed');
     }
     if (!replay.admit(nonce, timestamp, now())) return refuse(reply, 401, 'nonce already used');
-    const groupIds = groupText === '' ? [] : groupText.split(',');
-    if (!ID.test(userId) || name.length > 128 || portraitUri.length > 1024 || groupIds.length > 500 || !groupIds.every((g) => ID.test(g))) {
-      return refuse(reply, 400, 'userId, name, portraitUri or groupIds is not acceptable');
+    const groupIds = list(fields.groupIds);
+    const mateIds = list(fields.mateIds);
+    const { userId, name, portraitUri } = fields;
+    if (!ID.test(userId) || name.length > 128 || portraitUri.length > 1024 || groupIds.length > 500 || mateIds.length > 5000 || ![...groupIds, ...mateIds].every((g) => ID.test(g))) {
+      return refuse(reply, 400, 'userId, name, portraitUri, groupIds or mateIds is not acceptable');
     }
-    return { code: 200, userId, token: tokens.issue({ userId, name, portraitUri, groupIds }, now()) };
+    return { code: 200, userId, token: tokens.issue({ userId, name, portraitUri, groupIds, mateIds }, now(), opts.tokenTtlMs) };
   });
 
   // ---- images --------------------------------------------------------------------------------
 
-  const bearer = (request: FastifyRequest): TokenUser | null => {
+  const bearer = (request: FastifyRequest): VerifiedUser | null => {
     const m = /^Bearer (\S+)$/.exec(header(request, 'Authorization'));
     return m ? tokens.verify(m[1], now()) : null;
   };
@@ -141,36 +224,29 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   app.post('/image', async (request, reply) => {
     if (!bearer(request)) return refuse(reply, 401, 'a valid token is required');
     const bytes = Buffer.isBuffer(request.body) ? request.body : null;
-    const kind = bytes ? pictureKind(bytes) : null;
+    const kind = bytes ? await decodedPictureKind(bytes) : null;
     if (!bytes || !kind) return refuse(reply, 415, 'the picture must be a JPEG or PNG');
-    const name = `${randomUUID()}.${kind}`;
+    const name = `${randomUUID()}.${PICTURE_EXTENSION[kind]}`;
     await writeFile(path.join(imageDir, name), bytes, { flag: 'wx' });
     return { code: 200, url: `images/${name}` };
   });
 
-  app.get<{ Params: { name: string } }>('/images/:name', async (request, reply) => {
-    const { name } = request.params;
-    if (!IMAGE_NAME.test(name)) return refuse(reply, 404, 'no such image');
+  app.get<{ Params: { '*': string } }>('/images/*', async (request, reply) => {
+    const name = request.params['*'];
+    const type = IMAGE_NAME.test(name) ? storedPictureType(name) : null;
+    if (!type) return refuse(reply, 404, 'no such image');
     let bytes: Buffer;
     try {
       bytes = await readFile(path.join(imageDir, name));
     } catch {
       return refuse(reply, 404, 'no such image');
     }
-    return reply
-      .type(name.endsWith('.png') ? 'image/png' : 'image/jpeg')
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(bytes);
+    return reply.type(type).headers(PICTURE_HEADERS).send(bytes);
   });
 
   // ---- the socket ----------------------------------------------------------------------------
 
-  const emit = (c: Connection, frame: ServiceFrame) => {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(JSON.stringify(frame));
-  };
-
-  /** a stored message from one user's side */
+  /** a stored message from one user's side; stored content is never changed, so it is shared */
   const viewOf = (m: StoredMessage, me: string): WireMessage => {
     const mine = m.senderUserId === me;
     return {
@@ -179,42 +255,98 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
       targetId: m.conversationType === 'PRIVATE' && !mine ? m.senderUserId : m.targetId,
       senderUserId: m.senderUserId,
       objectName: m.objectName,
-      content: { ...m.content },
+      content: m.content,
       messageDirection: mine ? 'SEND' : 'RECEIVE',
       sentTime: m.sentTime,
     };
   };
 
-  const inGroup = (user: TokenUser, groupId: string) => user.groupIds.includes(groupId);
+  const expired = (c: Connection) => c.user !== null && c.user.expiresAt <= now();
 
-  function handle(c: Connection, frame: ClientFrame): ServiceFrame {
+  /** to every socket of this instance that receives the message, the sender's own excepted */
+  function deliver(m: StoredMessage): void {
+    let frame: Buffer | null = null;
+    for (const to of sockets.receivers(m)) {
+      if (to.user!.userId === m.senderUserId || expired(to) || to.socket.readyState !== to.socket.OPEN) continue;
+      // every receiver sees the same view, so it is written and encoded once
+      frame ??= Buffer.from(JSON.stringify({ op: 'message', message: viewOf(m, to.user!.userId) } satisfies ServiceFrame));
+      to.socket.send(frame, { binary: false });
+    }
+  }
+
+  const setUser = (c: Connection, user: VerifiedUser | null) => {
+    sockets.remove(c);
+    if (c.timer) clearTimeout(c.timer);
+    c.user = user;
+    c.timer = null;
+    if (!user) return;
+    sockets.add(c);
+    // a token that is not renewed in time ends the socket: membership is never older than it
+    c.timer = setTimeout(() => c.socket.close(CLOSE_TOKEN, 'token expired'), Math.max(0, user.expiresAt - now()));
+    c.timer.unref();
+  };
+
+  async function handle(c: Connection, frame: ClientFrame): Promise<ServiceFrame> {
     const fail = (code: number, msg: string): ServiceFrame => ({ op: 'reply', id: frame.id, ok: false, code, msg });
     if (frame.op === 'connect') {
       const user = tokens.verify(frame.token, now());
       if (!user) return fail(ImCodes.tokenInvalid, 'token invalid or expired');
-      c.user = user;
-      return { op: 'reply', id: frame.id, ok: true, userId: user.userId };
+      setUser(c, user);
+      return { op: 'reply', id: frame.id, ok: true, userId: user.userId, lastMessageId: await store.lastId() };
     }
     const user = c.user;
     if (!user) return fail(ImCodes.notConnected, 'connect first');
-    if (frame.op === 'syncGroups') {
-      if (!Array.isArray(frame.groups)) return fail(ImCodes.badRequest, 'groups must be a list');
-      const outside = frame.groups.find((g) => typeof g?.groupId !== 'string' || !inGroup(user, g.groupId));
-      return outside ? fail(ImCodes.notMember, 'not a member of that group') : { op: 'reply', id: frame.id, ok: true };
+    if (expired(c)) {
+      c.socket.close(CLOSE_TOKEN, 'token expired');
+      return fail(ImCodes.tokenInvalid, 'token expired');
+    }
+    const inGroup = (groupId: string) => user.groupIds.includes(groupId);
+    switch (frame.op) {
+      case 'ping':
+        return { op: 'reply', id: frame.id, ok: true };
+      case 'syncGroups': {
+        if (!Array.isArray(frame.groups)) return fail(ImCodes.badRequest, 'groups must be a list');
+        const outside = frame.groups.find((g) => typeof g?.groupId !== 'string' || !inGroup(g.groupId));
+        return outside ? fail(ImCodes.notMember, 'not a member of that group') : { op: 'reply', id: frame.id, ok: true };
+      }
+      case 'since': {
+        const after = Number.isSafeInteger(frame.after) ? Math.max(frame.after, 0) : 0;
+        const count = Number.isSafeInteger(frame.count) ? Math.min(Math.max(frame.count, 1), 200) : 200;
+        const found = await store.since(user.userId, user.groupIds, after, count);
+        return { op: 'reply', id: frame.id, ok: true, messages: found.map((m) => viewOf(m, user.userId)) };
+      }
+      case 'unread': {
+        if (!Array.isArray(frame.conversations) || frame.conversations.length > 500) return fail(ImCodes.badRequest, 'conversations must be a list');
+        const counts: number[] = [];
+        for (const q of frame.conversations) {
+          const ok = (q?.conversationType === 'PRIVATE' || (q?.conversationType === 'GROUP' && inGroup(String(q.targetId)))) && ID.test(String(q.targetId));
+          const after = Number.isSafeInteger(q?.after) ? q.after : 0;
+          counts.push(ok ? await store.unread(user.userId, conversationKey(q.conversationType, user.userId, String(q.targetId)), after, MAX_UNREAD) : 0);
+        }
+        return { op: 'reply', id: frame.id, ok: true, counts };
+      }
+      case 'history':
+      case 'send':
+        break;
+      default:
+        return fail(ImCodes.badRequest, 'unknown operation');
     }
     const type = frame.conversationType;
     if ((type !== 'PRIVATE' && type !== 'GROUP') || typeof frame.targetId !== 'string' || !ID.test(frame.targetId)) {
       return fail(ImCodes.badRequest, 'conversationType or targetId is not acceptable');
     }
-    if (type === 'GROUP' && !inGroup(user, frame.targetId)) return fail(ImCodes.notMember, 'not a member of that group');
+    if (type === 'GROUP' && !inGroup(frame.targetId)) return fail(ImCodes.notMember, 'not a member of that group');
     const key = conversationKey(type, user.userId, frame.targetId);
 
     if (frame.op === 'history') {
       const count = Number.isSafeInteger(frame.count) ? Math.min(Math.max(frame.count, 1), 100) : 20;
       const before = Number.isSafeInteger(frame.before) ? frame.before : -1;
-      return { op: 'reply', id: frame.id, ok: true, messages: store.history(key, before, count).map((m) => viewOf(m, user.userId)) };
+      return { op: 'reply', id: frame.id, ok: true, messages: (await store.history(key, before, count)).map((m) => viewOf(m, user.userId)) };
     }
-    if (frame.op !== 'send') return fail(ImCodes.badRequest, 'unknown operation');
+    // one to one only with a classmate (or oneself)
+    if (type === 'PRIVATE' && frame.targetId !== user.userId && !user.mateIds.includes(frame.targetId)) {
+      return fail(ImCodes.notMember, 'only classmates can be written to');
+    }
     const content = frame.content ?? {};
     const extra = typeof content.extra === 'string' ? content.extra.slice(0, 1024) : '';
     let kept: StoredMessage['content'];
@@ -230,21 +362,34 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     } else {
       return fail(ImCodes.badRequest, 'unknown message kind');
     }
+    if (frame.clientId !== undefined && (typeof frame.clientId !== 'string' || !CLIENT_ID.test(frame.clientId))) return fail(ImCodes.badRequest, 'clientId is not acceptable');
+    if (!limiter.admit(user.userId, now())) return fail(ImCodes.tooFast, 'sending too fast');
     // the sender is the connection's user, whatever the frame says
-    const stored = store.add(key, { conversationType: type, targetId: frame.targetId, senderUserId: user.userId, objectName: frame.objectName, content: kept, sentTime: now() });
-    for (const other of online) {
-      const to = other.user;
-      if (!to || to.userId === user.userId) continue;
-      const reaches = type === 'GROUP' ? inGroup(to, frame.targetId) : to.userId === frame.targetId;
-      if (reaches) emit(other, { op: 'message', message: viewOf(stored, to.userId) });
+    const { message, repeated } = await store.add(key, frame.clientId ?? randomUUID(), {
+      conversationType: type,
+      targetId: frame.targetId,
+      senderUserId: user.userId,
+      objectName: frame.objectName,
+      content: kept,
+      sentTime: now(),
+    });
+    if (!repeated) {
+      deliver(message);
+      fanout.publish(message);
     }
-    return { op: 'reply', id: frame.id, ok: true, message: viewOf(stored, user.userId) };
+    return { op: 'reply', id: frame.id, ok: true, message: viewOf(message, user.userId) };
   }
 
   app.get('/ws', { websocket: true }, (socket) => {
-    const c: Connection = { socket, user: null };
-    online.add(c);
-    socket.on('close', () => online.delete(c));
+    const c: Connection = { socket, user: null, chain: Promise.resolve(), timer: null };
+    const unauthenticated = setTimeout(() => {
+      if (!c.user) socket.close(CLOSE_TOKEN, 'connect first');
+    }, connectWithinMs);
+    unauthenticated.unref();
+    socket.on('close', () => {
+      clearTimeout(unauthenticated);
+      setUser(c, null);
+    });
     socket.on('message', (data, isBinary) => {
       let frame: ClientFrame;
       try {
@@ -255,7 +400,15 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
         socket.close(1003, 'frames are JSON records with an id');
         return;
       }
-      emit(c, handle(c, frame));
+      c.chain = c.chain
+        .then(() => handle(c, frame))
+        .catch((err: unknown): ServiceFrame => {
+          app.log.error({ err }, 'frame failed');
+          return { op: 'reply', id: frame.id, ok: false, code: 500, msg: 'the service failed' };
+        })
+        .then((reply) => {
+          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+        });
     });
   });
 

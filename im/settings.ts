@@ -6,6 +6,13 @@ export interface ImSettings {
   appSecret: string;
   imageDir: string;
   imageMaxBytes: number;
+  /** `sqlite:<path>` or `mysql://user:pass@host/db` */
+  databaseUrl: string;
+  /** set: messages fan out to the other instances through this Redis */
+  redisUrl: string | undefined;
+  /** sends a user may make in a row, and per second after that */
+  sendBurst: number;
+  sendPerSecond: number;
 }
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -30,5 +37,9 @@ export function readImSettings(env: Env = process.env): ImSettings {
     appSecret,
     imageDir: env.IM_IMAGE_DIR?.trim() || 'data/im-images',
     imageMaxBytes: whole(env, 'IM_IMAGE_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    databaseUrl: env.IM_DATABASE_URL?.trim() || 'sqlite:data/im.db',
+    redisUrl: env.IM_REDIS_URL?.trim() || undefined,
+    sendBurst: whole(env, 'IM_SEND_BURST', 20, 1, 1_000_000),
+    sendPerSecond: whole(env, 'IM_SEND_PER_SECOND', 5, 1, 1_000_000),
   };
 }

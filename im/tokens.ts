@@ -1,5 +1,7 @@
 // User tokens: self-contained and signed with a key derived from the app secret, so the service
-// keeps no token table and a token names exactly the user and groups it was issued for.
+// keeps no token table and a token names exactly the user, groups and classmates it was issued
+// for. They live minutes only: the school server's relay renews them on open sockets, so a
+// student removed from a class loses it soon after.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export interface TokenUser {
@@ -7,6 +9,12 @@ export interface TokenUser {
   name: string;
   portraitUri: string;
   groupIds: readonly string[];
+  /** the students this user may write to one to one */
+  mateIds: readonly string[];
+}
+
+export interface VerifiedUser extends TokenUser {
+  expiresAt: number;
 }
 
 interface Payload {
@@ -14,11 +22,15 @@ interface Payload {
   n: string;
   p: string;
   g: string[];
+  m: string[];
   /** expiry, ms since the epoch */
   e: number;
 }
 
-export const TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+export const TOKEN_TTL_MS = 10 * 60 * 1000;
+
+/** a token with a few thousand classmates still fits one socket frame */
+export const MAX_TOKEN_CHARS = 48 * 1024;
 
 export class TokenIssuer {
   readonly #key: Buffer;
@@ -31,15 +43,15 @@ export class TokenIssuer {
     return createHmac('sha256', this.#key).update(body).digest();
   }
 
-  issue(user: TokenUser, now = Date.now()): string {
-    const payload: Payload = { u: user.userId, n: user.name, p: user.portraitUri, g: [...user.groupIds], e: now + TOKEN_TTL_MS };
+  issue(user: TokenUser, now = Date.now(), ttlMs = TOKEN_TTL_MS): string {
+    const payload: Payload = { u: user.userId, n: user.name, p: user.portraitUri, g: [...user.groupIds], m: [...user.mateIds], e: now + ttlMs };
     const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
     return `${body}.${this.#mac(body).toString('base64url')}`;
   }
 
   /** the token's user, or null for a forged, damaged or expired token */
-  verify(token: unknown, now = Date.now()): TokenUser | null {
-    if (typeof token !== 'string' || token.length > 8192) return null;
+  verify(token: unknown, now = Date.now()): VerifiedUser | null {
+    if (typeof token !== 'string' || token.length > MAX_TOKEN_CHARS) return null;
     const [body, mac, more] = token.split('.');
     if (!body || !mac || more !== undefined) return null;
     const given = Buffer.from(mac, 'base64url');
@@ -51,7 +63,7 @@ export class TokenIssuer {
     } catch {
       return null;
     }
-    if (typeof p.e !== 'number' || p.e <= now || typeof p.u !== 'string') return null;
-    return { userId: p.u, name: p.n, portraitUri: p.p, groupIds: p.g };
+    if (typeof p.e !== 'number' || p.e <= now || typeof p.u !== 'string' || !Array.isArray(p.g) || !Array.isArray(p.m)) return null;
+    return { userId: p.u, name: p.n, portraitUri: p.p, groupIds: p.g, mateIds: p.m, expiresAt: p.e };
   }
 }

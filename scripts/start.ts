@@ -2,10 +2,10 @@
 // as a child process and runs the school server in this process (it prints the addresses to open
 // and the demo accounts). Both stop together.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { beforeExit } from '../server/shutdown';
 import { ensureAppBuilt } from './app-build';
+import { keptImCredentials } from './im-credentials';
 
 try {
   await ensureAppBuilt((line) => console.log(`start: ${line}`));
@@ -14,13 +14,19 @@ try {
   process.exit(1);
 }
 
-// One machine, one run: without configured credentials both programs share fresh random ones,
-// so no secret is ever written down or printed.
+// Without configured credentials both programs share ones made on the first start and kept in
+// the data folder for the owner only, so chat tokens survive a restart; the secret is never printed.
 const env = process.env;
 if (!env.IM_APP_KEY?.trim() || !env.IM_APP_SECRET?.trim()) {
-  env.IM_APP_KEY = `kvo-${randomBytes(6).toString('hex')}`;
-  env.IM_APP_SECRET = randomBytes(24).toString('base64url');
-  console.log('start: IM_APP_KEY/IM_APP_SECRET not set, using credentials made for this run');
+  try {
+    const kept = keptImCredentials('data');
+    env.IM_APP_KEY = kept.appKey;
+    env.IM_APP_SECRET = kept.appSecret;
+    console.log(`start: IM_APP_KEY/IM_APP_SECRET not set, using the ones ${kept.made ? 'made now and kept' : 'kept'} in ${kept.file}`);
+  } catch (err) {
+    console.error(`start: ${(err as Error).message}`);
+    process.exit(1);
+  }
 }
 env.IM_API_URL ||= `http://127.0.0.1:${env.IM_PORT?.trim() || '8090'}`;
 

@@ -1,6 +1,6 @@
 // `npm test`: the whole suite in one vitest run; the e2e project's global setup first rebuilds the
 // app when it is stale. Suites whose prerequisites this machine lacks (MariaDB for the differential
-// run, Chromium for the browser scenarios) are skipped with one line saying why, except under
+// run, Redis for the messaging service's two-instance run, Chromium for the browser scenarios) are skipped with one line saying why, except under
 // CI=true, where a missing prerequisite fails the run.
 import { findChromium } from '../tests/e2e/chromium';
 import { inCi } from '../tests/ci';
@@ -11,6 +11,9 @@ const chromium = findChromium();
 const missing: string[] = [];
 if (!process.env.MYSQL_URL?.trim()) {
   missing.push('MySQL differential suite: MYSQL_URL is not set (mysql://user:pass@host[:port]/db or ?socket=/path)');
+}
+if (!process.env.IM_REDIS_URL?.trim()) {
+  missing.push('messaging two-instance suite: IM_REDIS_URL is not set (redis://host:port or a socket path)');
 }
 if (chromium.path === null) missing.push(`browser scenarios: ${chromium.reason}`);
 

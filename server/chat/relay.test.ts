@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app';
 import { buildImService } from '../../im/service';
@@ -16,6 +17,7 @@ const appSecret = 'relay-secret-9f8e7d6c5b4a';
 const people = [
   { staff: 'staff-a', no: '13800000011', pwd: 'abc123', name: '甲同学', photo: 'headimg/staff-a/me.jpg', classes: [5, 6] },
   { staff: 'staff-b', no: '13800000012', pwd: 'abc456', name: '乙同学', photo: '', classes: [5] },
+  { staff: 'staff-c', no: '13800000013', pwd: 'abc789', name: '丙同学', photo: '', classes: [7] },
 ];
 
 let root: string;
@@ -27,7 +29,7 @@ const studentIds: number[] = [];
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(tmpdir(), 'kvo-relay-'));
-  im = await buildImService({ appKey, appSecret, imageDir: path.join(root, 'im') });
+  im = await buildImService({ appKey, appSecret, imageDir: path.join(root, 'im'), connectWithinMs: 300 });
   await im.listen({ host: '127.0.0.1', port: 0 });
   const log = new Writable({ write: (chunk, _enc, done) => done(void logLines.push(String(chunk))) });
   app = await buildApp({
@@ -37,9 +39,9 @@ beforeAll(async () => {
     staticDir: null,
     demoData: false,
     logger: { level: 'info', stream: log },
-    im: { apiUrl: `http://127.0.0.1:${(im.server.address() as AddressInfo).port}`, appKey, appSecret },
+    im: { apiUrl: `http://127.0.0.1:${(im.server.address() as AddressInfo).port}`, appKey, appSecret, renewEveryMs: 100 },
   });
-  await app.db.sql("INSERT INTO B_CLASS (CLASS_ID, CLASS_NAME) VALUES (5, '五班'), (6, '六班')");
+  await app.db.sql("INSERT INTO B_CLASS (CLASS_ID, CLASS_NAME) VALUES (5, '五班'), (6, '六班'), (7, '七班')");
   for (const p of people) {
     await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD, PHOTO_PATH) VALUES (?, ?, ?, ?)', [p.staff, p.no, md5Hex(p.pwd), p.photo]);
     await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', [p.staff, p.name]);
@@ -72,8 +74,8 @@ async function tokenOf(i: number): Promise<string> {
 }
 
 /** a socket through the school server's pass-through, connected with the token */
-async function socketOf(token: string) {
-  const ws = new WebSocket(`ws://${schoolUrl}/im/ws`);
+async function socketOf(token: string, cookie?: string) {
+  const ws = new WebSocket(`ws://${schoolUrl}/im/ws`, cookie ? { headers: { cookie } } : {});
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
   await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
@@ -117,6 +119,61 @@ describe('the chat token relay', () => {
     expect(got).toMatchObject({ message: { senderUserId: String(studentIds[0]), targetId: '5', content: { text: '班里见' } } });
     a.ws.close();
     b.ws.close();
+  });
+
+  it('lets a student write one to one only to classmates', async () => {
+    const a = await socketOf(await tokenOf(0));
+    const c = await socketOf(await tokenOf(2));
+    const text = (targetId: number) => ({ op: 'send', conversationType: 'PRIVATE', targetId: String(targetId), objectName: 'RC:TxtMsg', content: { text: '你好' } });
+    expect(await a.ask(text(studentIds[1]!))).toMatchObject({ ok: true });
+    expect(await a.ask(text(studentIds[2]!))).toMatchObject({ ok: false, code: 403 });
+    expect(await c.ask(text(studentIds[0]!))).toMatchObject({ ok: false, code: 403 });
+    a.ws.close();
+    c.ws.close();
+  });
+
+  it('takes a student removed from a class out of its chat on the next renewal of the open socket', async () => {
+    const cookie = await sessionOf(2);
+    const c = await socketOf('page-token-long-expired', cookie);
+    const group = { op: 'send', conversationType: 'GROUP', targetId: '7', objectName: 'RC:TxtMsg', content: { text: '还在吗' } };
+    expect(await c.ask(group)).toMatchObject({ ok: true });
+    await app.db.sql('DELETE FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? AND CLASS_ID = 7', [studentIds[2]]);
+    try {
+      await expect.poll(async () => ((await c.ask(group)) as { ok?: boolean }).ok, { timeout: 10_000, interval: 50 }).toBe(false);
+      expect(await c.ask({ op: 'history', conversationType: 'GROUP', targetId: '7', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
+    } finally {
+      await app.db.sql('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, 7)', [studentIds[2]]);
+      c.ws.close();
+    }
+  });
+
+  it('ends the chat socket of a session that was closed', async () => {
+    const cookie = await sessionOf(1);
+    const b = await socketOf('page-token', cookie);
+    const closed = new Promise((resolve) => b.ws.once('close', resolve));
+    await post('/session/close', {}, cookie);
+    await closed;
+    expect(b.ws.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('closes a socket that does not connect in time, on both sides of the pass-through', async () => {
+    const ws = new WebSocket(`ws://${schoolUrl}/im/ws`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    await new Promise((resolve) => ws.once('close', resolve));
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+  });
+
+  it('passes chat pictures through as pictures only', async () => {
+    const token = await tokenOf(0);
+    const jpeg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ee0a24' } }).jpeg().toBuffer();
+    const posted = await app.inject({ method: 'POST', url: '/im/image', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, payload: jpeg });
+    const { url } = posted.json() as { url: string };
+    const served = await app.inject({ method: 'GET', url: `/im/${url}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" });
+    for (const other of [`/im/${url.replace('.jpg', '.png')}`, `/im/${url.replace('.jpg', '.html')}`, '/im/images/a/b.jpg', '/im/images/']) {
+      expect((await app.inject({ method: 'GET', url: other })).statusCode).toBe(404);
+    }
   });
 
   it('never shows the secret in an answer or a log line', async () => {

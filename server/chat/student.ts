@@ -1,11 +1,13 @@
 // What the token relay needs to know of the session's student: the name, the head picture path
-// and the classes, which become the chat groups the token opens.
+// and the classes, which become the chat groups the token opens, and the students of those
+// classes, the only ones the token lets the student write to one to one.
 import type { Database } from '../db/types';
 
 export interface ChatStudent {
   name: string;
   photoPath: string;
   classIds: string[];
+  mateIds: string[];
 }
 
 export async function chatStudentOf(db: Database, studentId: number): Promise<ChatStudent | null> {
@@ -13,9 +15,14 @@ export async function chatStudentOf(db: Database, studentId: number): Promise<Ch
   const row = rows[0];
   if (!row) return null;
   const classes = await db.sql('SELECT CLASS_ID FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? ORDER BY CLASS_ID', [studentId]);
+  const mates = await db.sql(
+    'SELECT DISTINCT B.STUDENT_ID FROM S_STUDENT_CLASS A, S_STUDENT_CLASS B WHERE A.CLASS_ID = B.CLASS_ID AND A.STUDENT_ID = ? ORDER BY B.STUDENT_ID',
+    [studentId],
+  );
   return {
     name: row.STUDENT_NAME == null ? '' : String(row.STUDENT_NAME),
     photoPath: row.PHOTO_PATH == null ? '' : String(row.PHOTO_PATH),
     classIds: [...new Set(classes.map((r) => String(r.CLASS_ID)))],
+    mateIds: mates.map((r) => String(r.STUDENT_ID)),
   };
 }

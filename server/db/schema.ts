@@ -598,9 +598,9 @@ const inVersion = (version: number) => (x: { since?: number }) => (x.since ?? 1)
  * Creates the tables, columns and indexes of the description as it stands at `version` that
  * are missing; what a later version added is left out. Adds only, never drops or alters.
  */
-export async function ensureTables(db: Database, version: number): Promise<void> {
+export async function ensureTables(db: Database, version: number, defs: readonly TableDef[] = tables): Promise<void> {
   const before = await inspect(db);
-  for (const t of tables.filter(inVersion(version))) {
+  for (const t of defs.filter(inVersion(version))) {
     const def: TableDef = { ...t, columns: t.columns.filter(inVersion(version)) };
     const cols = before.columns.get(t.name);
     if (!cols) {

@@ -111,10 +111,62 @@ describeBrowser('chat between classmates', () => {
     await expect.poll(() => got.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await got.getAttribute('src')).toMatch(/\/im\/images\/[0-9a-f-]{36}\.jpg$/);
     await shot(a, 'chat-group');
+    // a tap opens the picture in the zoom viewer
+    await tap(a, got);
+    await a.locator('.images-zoom img').waitFor();
+    expect(await a.locator('.images-zoom img').getAttribute('src')).toBe(await got.getAttribute('src'));
+    await tap(a, a.locator('.images-zoom__close'));
+    await a.locator('.images-zoom').waitFor({ state: 'hidden' });
     // the group's history holds both, for a window opened later
     await back(a, group);
     await openChat(a, `${mates} [data-entry="group"]`, group);
     await expect.poll(() => a.locator(`${group} .chat-row`).count()).toBe(2);
+    expect([...pageErrors(a), ...pageErrors(b)]).toEqual([]);
+  });
+
+  it('counts what arrives for a conversation that is not open, and clears it when it is opened', async () => {
+    const a = await classMates(zhang);
+    const b = await classMates(li);
+    const badge = b.locator(`${mates} [data-student="1"] .class-mates__unread`);
+    // whatever came before is read once the conversation has been open
+    await openChat(b, `${mates} [data-student="1"]`, single);
+    await back(b, single);
+    await openChat(a, `${mates} [data-student="2"]`, single);
+    for (const text of ['第一条', '第二条']) {
+      await a.locator(`${single} .chat-bar textarea`).fill(text);
+      await tap(a, a.locator(`${single} .chat-bar__send`));
+    }
+    await expect.poll(() => badge.innerText().catch(() => '')).toBe('2');
+    await shot(b, 'chat-unread');
+    await openChat(b, `${mates} [data-student="1"]`, single);
+    await expect.poll(() => bubbles(b, single, 'left').then((t) => t.slice(-2))).toEqual(['第一条', '第二条']);
+    await back(b, single);
+    expect(await badge.count()).toBe(0);
+    expect([...pageErrors(a), ...pageErrors(b)]).toEqual([]);
+  });
+
+  it('a text written while the service is down is marked not sent, and a tap sends it once it is back', async () => {
+    const a = await classMates(zhang);
+    const b = await classMates(li);
+    await openChat(b, `${mates} [data-student="1"]`, single);
+    await openChat(a, `${mates} [data-student="2"]`, single);
+    const before = await bubbles(b, single, 'left');
+    await school.chat!.stop();
+    const line = a.locator(`${single} .chat-window__line`);
+    await expect.poll(() => line.innerText().catch(() => '')).toBe('连接已断开，正在重连…');
+    const text = '服务停了也要发';
+    await a.locator(`${single} .chat-bar textarea`).fill(text);
+    await tap(a, a.locator(`${single} .chat-bar__send`));
+    const mine = a.locator(`${single} .chat-row--right`).last();
+    expect(await mine.innerText()).toContain(text);
+    await expect.poll(() => mine.getAttribute('data-state')).toBe('failed');
+    await shot(a, 'chat-not-sent');
+
+    await school.chat!.start();
+    await line.waitFor({ state: 'detached' });
+    await tap(a, mine.locator('.chat-row__failed'));
+    await expect.poll(() => mine.getAttribute('data-state')).toBeNull();
+    await expect.poll(() => bubbles(b, single, 'left')).toEqual([...before, text]);
     expect([...pageErrors(a), ...pageErrors(b)]).toEqual([]);
   });
 });

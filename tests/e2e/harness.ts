@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type CDPSession, type Locator, type Page } from 'playwright-core';
 import { afterAll, describe, it } from 'vitest';
 import { buildApp } from '../../server/app';
-import { startChatService } from './chat-service';
+import { startChatService, type ChatService } from './chat-service';
 import type { Database } from '../../server/db/types';
 import { inCi } from '../ci';
 import { findChromium } from './chromium';
@@ -60,6 +60,8 @@ export interface School {
   db: Database;
   /** the temporary directory holding the database file, uploads and content pictures */
   dir: string;
+  /** the messaging service, when started with `chat` */
+  chat: ChatService | null;
   close(): Promise<void>;
 }
 
@@ -97,7 +99,7 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, app, db: app.db, dir, close };
+  return { url: `http://127.0.0.1:${port}/`, app, db: app.db, dir, chat, close };
 }
 
 // ---------------------------------------------------------------------------------------------

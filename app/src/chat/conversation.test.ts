@@ -24,9 +24,9 @@ describe('chat bubbles', () => {
       msg(1, {}),
     ];
     expect(historyBubbles(history, (m) => `h${m.senderUserId}`)).toEqual([
-      { side: 'left', header: 'h2', kind: 'text', body: 'm1' },
-      { side: 'right', header: 'h2', kind: 'text', body: 'm2' },
-      { side: 'right', header: 'h2', kind: 'image', body: 'http://s/im/images/a.jpg' },
+      { id: 1, side: 'left', header: 'h2', kind: 'text', body: 'm1' },
+      { id: 2, side: 'right', header: 'h2', kind: 'text', body: 'm2' },
+      { id: 4, side: 'right', header: 'h2', kind: 'image', body: 'http://s/im/images/a.jpg' },
     ]);
   });
 

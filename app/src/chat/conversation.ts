@@ -11,6 +11,10 @@ export interface ClassMate {
 }
 
 export interface Bubble {
+  /** the message's id once the service has it */
+  id?: number;
+  /** an own message on its way (`sending`) or not sent (`failed`, tap to send again) */
+  state?: 'sending' | 'failed';
   side: 'left' | 'right';
   header: string;
   kind: 'text' | 'image';
@@ -42,6 +46,11 @@ export function wholeId(v: unknown): number | null {
   return Number.isSafeInteger(n) && n >= 0 ? n : null;
 }
 
+/** one name per conversation, as the read marks keep it */
+export function conversationName(c: Conversation): string {
+  return `${c.conversationType === 'GROUP' ? 'G' : 'P'}:${c.targetId}`;
+}
+
 /** does this message belong to the conversation the window shows */
 export function inConversation(m: ImMessage, c: Conversation): boolean {
   return m.conversationType === c.conversationType && String(m.targetId) === String(c.targetId);
@@ -51,8 +60,8 @@ export function inConversation(m: ImMessage, c: Conversation): boolean {
 export function bubbleOf(m: ImMessage, header: string): Bubble | null {
   const side = m.messageDirection === 'SEND' ? 'right' : m.messageDirection === 'RECEIVE' ? 'left' : null;
   if (!side) return null;
-  if (m.objectName === TEXT_MESSAGE && typeof m.content.text === 'string') return { side, header, kind: 'text', body: m.content.text };
-  if (m.objectName === IMAGE_MESSAGE && typeof m.content.imageUrl === 'string') return { side, header, kind: 'image', body: m.content.imageUrl };
+  if (m.objectName === TEXT_MESSAGE && typeof m.content.text === 'string') return { id: m.messageId, side, header, kind: 'text', body: m.content.text };
+  if (m.objectName === IMAGE_MESSAGE && typeof m.content.imageUrl === 'string') return { id: m.messageId, side, header, kind: 'image', body: m.content.imageUrl };
   return null;
 }
 

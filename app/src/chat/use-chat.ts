@@ -1,15 +1,23 @@
 // The part both chat windows share: the connection sequence, history, sending and arrivals, all
 // through the phone's one ImClient. A window that has closed ignores whatever still arrives.
+// An own text shows at once, marked while it is on its way and marked "not sent" (tap to send
+// again) when it could not be delivered; a message is shown once, whichever way it came.
 import { onUnmounted, ref } from 'vue';
+import { v4 as uuidv4 } from 'uuid';
 import { toast } from '../core/navigation';
-import { getPicture } from '../core/picture-pick';
+import { pickPicture } from '../host/picture';
+import { showMessage } from '../host/toast';
+import { ImCodes } from '../../../im/protocol';
 import { getImClient } from './im';
-import type { Conversation, ImGroup, ImMessage } from './im-client';
+import type { Conversation, ImConnectionState, ImGroup, ImMessage, SendProgress } from './im-client';
 import { bubbleOf, HISTORY_COUNT, historyBubbles, inConversation, type Bubble } from './conversation';
+import { markRead, showing } from './unread';
 
 export interface ChatSetup {
   conversation: Conversation;
   token: string;
+  /** the user's own id: read marks are kept per user */
+  me: string;
   ownHeader: string;
   /** the head picture of a message's sender */
   headerOf: (m: ImMessage) => string;
@@ -17,31 +25,78 @@ export interface ChatSetup {
   group?: ImGroup;
 }
 
+export type ChatLine = '' | 'reconnecting' | 'closed';
+
+/** the thin line above the messages while chat is not connected */
+export const chatLineText: Record<Exclude<ChatLine, ''>, string> = {
+  reconnecting: '连接已断开，正在重连…',
+  closed: '聊天连接已失效，请返回后重新进入',
+};
+
+export const TOO_FAST = '发送太频繁，请稍后再试';
+
+/** a picture for chat: as taken, no framing step, quality 70 */
+const CHAT_PICTURE = { width: 0, height: 0, allowEdit: false, quality: 70 } as const;
+
+type Own = Bubble & { key: string };
+
 export function useChat(setup: ChatSetup | null) {
-  const bubbles = ref<Bubble[]>([]);
+  const bubbles = ref<Own[]>([]);
+  const line = ref<ChatLine>('');
   let closed = false;
+  const cleanups: (() => void)[] = [];
   onUnmounted(() => {
     closed = true;
+    for (const c of cleanups) c();
   });
+  let keys = 0;
   const add = (...more: Bubble[]) => {
-    if (!closed) bubbles.value = [...bubbles.value, ...more];
+    if (!closed) bubbles.value = [...bubbles.value, ...more.map((b) => ({ ...b, key: String(++keys) }))];
   };
-  if (!setup) return { bubbles, sendText: () => {}, sendPicture: () => {} };
+  const change = (key: string, to: Partial<Bubble>) => {
+    if (!closed) bubbles.value = bubbles.value.map((b) => (b.key === key ? { ...b, ...to } : b));
+  };
+  if (!setup) return { bubbles, line, sendText: () => {}, sendPicture: () => {}, resend: () => {} };
 
   const im = getImClient();
-  const { conversation, group } = setup;
+  const { conversation, group, me } = setup;
+  /** ids already on the list: history and a live arrival may bring the same message */
+  const shown = new Set<number>();
+  const seen = (id: number) => {
+    shown.add(id);
+    markRead(me, conversation, id);
+  };
+  cleanups.push(showing(conversation));
 
   const showHistory = () =>
     im.history({ ...conversation, before: -1, count: HISTORY_COUNT }, (ret) => {
-      if (ret.status === 'success') add(...historyBubbles(ret.result, setup.headerOf));
+      if (ret.status !== 'success' || closed) return;
+      const fresh = ret.result.filter((m) => !shown.has(m.messageId));
+      for (const m of fresh) seen(m.messageId);
+      add(...historyBubbles(fresh, setup.headerOf));
     });
 
   const receive = () =>
     im.onReceive((m) => {
-      if (closed || !inConversation(m, conversation)) return;
+      if (closed || !inConversation(m, conversation) || shown.has(m.messageId)) return;
       const b = bubbleOf(m, setup.headerOf(m));
-      if (b) add(b);
+      if (!b) return;
+      seen(m.messageId);
+      add(b);
     });
+
+  // the history follows the first connection, also one that only comes up on a later try
+  let started = false;
+  const afterConnect = () => {
+    if (started || closed) return;
+    started = true;
+    if (!group) return showHistory();
+    im.syncGroups([group], (sync) => {
+      if (closed) return;
+      if (sync.status === 'success') showHistory();
+      else toast(String(sync.code ?? ''));
+    });
+  };
 
   im.initialise((ret) => {
     if (ret.status === 'success' && !closed) toast('聊天服务器连接成功');
@@ -49,31 +104,70 @@ export function useChat(setup: ChatSetup | null) {
   // the one-to-one chat listens before it connects, the group chat right after
   if (!group) receive();
   im.connect(setup.token, (ret) => {
-    if (ret.status !== 'success' || closed) return;
-    if (!group) return showHistory();
-    im.syncGroups([group], (sync) => {
-      if (closed) return;
-      if (sync.status === 'success') showHistory();
-      else toast(String(sync.code ?? ''));
-    });
+    if (ret.status === 'success') afterConnect();
   });
   if (group) receive();
+  cleanups.push(
+    im.onConnectionChange((s: ImConnectionState) => {
+      if (closed) return;
+      line.value = s === 'reconnecting' ? 'reconnecting' : s === 'closed' ? 'closed' : '';
+      if (s === 'connected') afterConnect();
+    }),
+  );
+
+  const failed = (p: SendProgress) => {
+    if (p.status === 'error' && p.code === ImCodes.tooFast) showMessage(TOO_FAST);
+  };
+
+  function deliverText(b: Own, clientId: string): void {
+    im.sendText({ ...conversation, text: b.body, extra: '', clientId }, (p) => {
+      if (p.status === 'success') {
+        seen(p.message.messageId);
+        change(b.key, { state: undefined, id: p.message.messageId });
+      } else if (p.status === 'error') {
+        failed(p);
+        change(b.key, { state: 'failed' });
+      }
+    });
+  }
+
+  const clientIds = new Map<string, string>();
 
   function sendText(text: string): void {
     if (text.trim() === '') return;
-    im.sendText({ ...conversation, text, extra: '' });
-    // shown at once, whether or not the send succeeds
-    add({ side: 'right', header: setup!.ownHeader, kind: 'text', body: text });
+    add({ side: 'right', header: setup!.ownHeader, kind: 'text', body: text, state: 'sending' });
+    const b = bubbles.value.at(-1);
+    if (!b) return;
+    const clientId = uuidv4();
+    clientIds.set(b.key, clientId);
+    deliverText(b, clientId);
+  }
+
+  /** a text marked not sent goes out again under its first id, so it can never be stored twice */
+  function resend(key: string): void {
+    const b = bubbles.value.find((x) => x.key === key);
+    const clientId = clientIds.get(key);
+    if (!b || b.state !== 'failed' || !clientId) return;
+    change(key, { state: 'sending' });
+    deliverText(b, clientId);
   }
 
   function sendPicture(index: number): void {
-    getPicture(0, 0, index === 0 ? 'library' : 'camera', (ret) => {
+    pickPicture({ ...CHAT_PICTURE, sourceType: index === 0 ? 'library' : 'camera' }, (ret, err) => {
+      if (err) return showMessage(err.msg);
       if (!ret?.data || closed) return;
       im.sendImage({ ...conversation, imagePath: ret.data, extra: '' }, (p) => {
-        if (p.status === 'success' && p.message.content.imageUrl) add({ side: 'right', header: setup!.ownHeader, kind: 'image', body: p.message.content.imageUrl });
+        if (p.status === 'success' && p.message.content.imageUrl) {
+          seen(p.message.messageId);
+          add({ id: p.message.messageId, side: 'right', header: setup!.ownHeader, kind: 'image', body: p.message.content.imageUrl });
+        } else if (p.status === 'error') {
+          failed(p);
+          // a picture is shown only once it is sent; its failure is not silent
+          if (p.code !== ImCodes.tooFast) showMessage('图片发送失败，请重试');
+        }
       });
     });
   }
 
-  return { bubbles, sendText, sendPicture };
+  return { bubbles, line, sendText, sendPicture, resend };
 }
