@@ -64,6 +64,9 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'records.followedPositions': [['1'], ['3']],
   'records.appliedPositions': [['1'], ['2']],
   'records.payments': [['1'], ['2'], ['3']],
+  // an active row, and one already cancelled
+  'records.companyCancel': [['1'], ['3']],
+  'records.positionCancel': [['1'], ['3']],
   'course.record': [['1'], ['6'], ['99']],
   'course.followState': [['1', '1'], ['1', '4'], ['1', '8']],
   'course.follow': [['1', '2'], ['3', '5']],
