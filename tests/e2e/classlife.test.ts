@@ -84,7 +84,7 @@ describeBrowser('class life of a logged-in student', () => {
       r.HW === null ? '上传作业' : '删除作业',
     ]);
 
-  it('lists the classes with their head counts from the database; "课程表" shows the lessons by day, page after page', async () => {
+  it('lists the classes with their head counts from the database; "课程表" shows every lesson by day, opened at today\'s', async () => {
     const page = await fromCentre(zhang, '我的班级');
     const counts = await rowsOf(
       'SELECT C.CLASS_ID, C.CLASS_NAME, (SELECT COUNT(*) FROM S_STUDENT_CLASS X WHERE X.CLASS_ID = C.CLASS_ID) AS N FROM B_CLASS C, S_STUDENT_CLASS M WHERE C.CLASS_ID = M.CLASS_ID AND M.STUDENT_ID = ? ORDER BY C.CLASS_ID',
@@ -106,19 +106,29 @@ describeBrowser('class life of a logged-in student', () => {
     await page.locator(`${table} .timetable-day`).first().waitFor();
     expect(await texts(page, `${table} .timetable-head__class`)).toEqual([java.CLASS_NAME]);
     expect(await texts(page, `${table} [data-field="place"]`)).toEqual(['光谷校区']);
+
+    // it opens at today's lessons (class 1 has one every day of the demo), earlier days above:
+    // today's day at the top, or as near it as the days after it let the list scroll
+    const todayLabel = today.slice(5);
+    const opening = () =>
+      page.locator(`${table} .class-table`).evaluate((area, day) => {
+        const group = area.querySelector(`.timetable-day[data-day="${day}"]`)!;
+        const offset = Math.round(group.getBoundingClientRect().top - area.getBoundingClientRect().top);
+        const atEnd = Math.ceil(area.scrollTop + area.clientHeight) >= area.scrollHeight;
+        return { scrolled: area.scrollTop > 0, placed: offset === 12 || (atEnd && offset > 0 && offset < area.clientHeight - 60) };
+      }, todayLabel);
+    await expect.poll(opening).toEqual({ scrolled: true, placed: true });
+    const before = await page.locator(`${table} .timetable-day`).evaluateAll((groups, day) => groups.findIndex((g) => g.getAttribute('data-day') === day), todayLabel);
+    expect(before).toBeGreaterThan(5);
+    expect(await texts(page, `${table} .timetable-day__today`)).toEqual(['今天']);
+    expect(await page.locator(`${table} .timetable-day[data-day="${todayLabel}"] .timetable-day__today`).count()).toBe(1);
     await shot(page, 'class-table');
 
-    // scrolled to its end, the timetable holds every lesson once, each day in one group
+    // the timetable holds every lesson once, each day in one group
     const lessons = await rowsOf(
       "SELECT STRFTIME('%m-%d', S.CLASS_TIME) AS D, T.BEGIN_TIME, T.END_TIME, R.CLASS_ROOM_NAME FROM B_SCHEDULE S, E_TIME_INTERVAL T, E_CLASS_ROOM R WHERE S.CLASS_ID = 1 AND S.TIME_ID = T.TIME_ID AND S.CLASS_ADDR = R.CLASS_ROOM_ID ORDER BY S.CLASS_TIME, T.BEGIN_TIME",
     );
     expect(lessons.length).toBeGreaterThan(20);
-    const end = page.locator(`${table} .van-list__finished-text`, { hasText: '没有更多课程了' });
-    for (let i = 0; i < 20 && !(await end.isVisible()); i++) {
-      await page.locator(`${table} .class-table`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await end.waitFor();
     const days = await page.locator(`${table} .timetable-day`).evaluateAll((groups) =>
       groups.map((g) => [
         g.getAttribute('data-day'),

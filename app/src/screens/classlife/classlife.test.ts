@@ -7,6 +7,7 @@ import {
   homeworkHeader,
   homeworkIdOf,
   monthDay,
+  openingLesson,
   timeRange,
   today,
   typedCount,
@@ -32,6 +33,17 @@ describe('timetable days', () => {
   it('gathers lessons without a day under one unlabelled group', () => {
     expect(groupByDay([lesson(1, null), lesson(2, '05-01'), lesson(3, null)]).map((g) => g.day)).toEqual(['', '05-01']);
     expect(groupByDay([])).toEqual([]);
+  });
+
+  it.each([
+    ['2024-05-15', 2], // today's first lesson
+    ['2024-05-16', 4], // no lesson today: the next one
+    ['2024-05-01', 0],
+    ['2024-06-01', 4], // the course is over: its last lesson
+  ])('opens on %s at lesson %i, with the earlier ones above', (day, index) => {
+    const days = ['2024-05-13', '2024-05-14', '2024-05-15', '2024-05-15', '2024-05-17'];
+    expect(openingLesson(days.map((d) => ({ CLASS_DAY: d })), day)).toBe(index);
+    expect(openingLesson([], day)).toBe(-1);
   });
 
   it.each([

@@ -18,6 +18,8 @@ export interface LessonRow {
   CLASS_ID?: Cell;
   /** mm-dd */
   CLASS_TIME?: Cell;
+  /** yyyy-mm-dd */
+  CLASS_DAY?: Cell;
   TIME_NAME?: Cell;
   BEGIN_TIME?: Cell;
   END_TIME?: Cell;
@@ -66,6 +68,15 @@ export function groupByDay<R extends { CLASS_TIME?: Cell }>(rows: readonly R[]):
     group.lessons.push(row);
   }
   return groups;
+}
+
+/**
+ * The lesson the timetable opens at: the first on `day` (yyyy-mm-dd) or later, else the last
+ * one, so that a finished course opens at its end; -1 without lessons.
+ */
+export function openingLesson(rows: readonly { CLASS_DAY?: Cell }[], day: string): number {
+  const next = rows.findIndex((r) => !isEmpty(r.CLASS_DAY) && String(r.CLASS_DAY) >= day);
+  return next >= 0 ? next : rows.length - 1;
 }
 
 /** "08:30-10:00", or '' unless both ends are known */
