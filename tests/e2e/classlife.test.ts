@@ -306,6 +306,54 @@ describeBrowser('class life of a logged-in student', () => {
     expect((await listed(page)).some((l) => l[2] === 'handed-in')).toBe(true);
   });
 
+  it('says only "登录已过期，请重新登录", once, when the session has expired, in "我的班级" and in a window of several queries', async () => {
+    const page = await fromCentre(li, '我的班级');
+    await page.locator(`${win('my-class')} .class-card`).first().waitFor();
+    await page.goBack();
+    await page.locator(win('my-class')).waitFor({ state: 'detached' });
+    // every text the transient message shows from now on, in order
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast')) {
+          const text = el.querySelector('.van-toast__text')?.textContent?.trim();
+          if (text && (el as HTMLElement).checkVisibility() && seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+
+    await school.db.sql('DELETE FROM SRV_SESSION');
+    const answered = page.waitForResponse((r) => r.url().includes('mobilequery.do'));
+    await tap(page, page.locator('.personal__entry', { hasText: '我的班级' }));
+    await answered;
+    await toastSays(page, '登录已过期，请重新登录');
+    expect(await shown()).toEqual(['登录已过期，请重新登录']);
+    expect(await page.locator(`${win('my-class')} .class-card`).count()).toBe(0);
+    await page.goBack();
+    await page.locator(win('my-class')).waitFor({ state: 'detached' });
+    await page.locator('.personal__login').waitFor();
+
+    // the attendance window asks for the day and the month at once: still one message
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await logIn(page, li);
+    await school.db.sql('DELETE FROM SRV_SESSION');
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { shownToasts: string[] }).shownToasts.length = 0));
+    let queries = 0;
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('mobilequery.do')) queries++;
+    });
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await expect.poll(() => queries).toBe(2);
+    await toastSays(page, '登录已过期，请重新登录');
+    await page.waitForTimeout(300);
+    expect(await shown()).toEqual(['登录已过期，请重新登录']);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it("refuses another student's homework, lessons and classes, and changes nothing", async () => {
     const page = await fromCentre(li, '我的作业');
     await page.locator(`${win('my-homework')} .homework-day__label`).waitFor();
