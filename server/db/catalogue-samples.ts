@@ -87,6 +87,8 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
     ['2', '3', '2024-05-15 10:00:00', '别班的课', '无', 'workimg/3/0f4d3c2b.jpg'],
   ],
   'classlife.deleteHomework': [['5'], ['99']],
+  // a lesson of the student's class, one of another class, and one he has handed in for
+  'classlife.homeworkCheck': [['2', '1'], ['2', '3'], ['5', '1']],
 };
 
 const MARKER = /\{(\d+)\}/g;

@@ -199,12 +199,62 @@ describeBrowser('class life of a logged-in student', () => {
     await choose('library');
     await tap(page, `${form} [data-source="camera"]`);
     await toastSays(page, '只能添加一张图片');
-    // a tap marks the picture, the mark removes it; then a new one may be added
+    // a tap marks the picture in its corner, the next tap on the picture unmarks it; only the
+    // mark removes it; then a new one may be added
+    const thumbBox = (await page.locator(`${form} [data-picture]`).boundingBox())!;
+    await tap(page, `${form} [data-picture]`);
+    const markBox = (await page.locator(`${form} [data-action="remove-picture"]`).boundingBox())!;
+    expect(markBox.x).toBeGreaterThan(thumbBox.x + thumbBox.width / 2);
+    expect(markBox.y + markBox.height).toBeLessThan(thumbBox.y + thumbBox.height / 2);
+    await shot(page, 'add-homework-marked');
+    await tap(page, `${form} [data-picture]`);
+    expect(await page.locator(`${form} [data-action="remove-picture"]`).count()).toBe(0);
+    expect(await page.locator(`${form} [data-picture]`).count()).toBe(1);
     await tap(page, `${form} [data-picture]`);
     await tap(page, `${form} [data-action="remove-picture"]`);
     expect(await page.locator(`${form} [data-picture]`).count()).toBe(0);
     await choose('camera');
     await shot(page, 'add-homework');
+
+    // hand-ins the server refuses say why; a refusal known beforehand uploads nothing
+    const scheduleId = rows[0].SCHEDULE_ID;
+    const ownRows = () => rowsOf('SELECT CONTENT FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    const elsewhere = () =>
+      rowsOf("INSERT INTO S_ASSIGNMENT (SCHEDULE_ID, STUDENT_ID, SUBMIT_DATE, CONTENT, COMPLETE_DESC, PHOTO_FILE) VALUES (?, ?, ?, '别处', '别处', '')", [scheduleId, zhang.studentId, `${today} 08:00:00`]);
+    const calm = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    let uploads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('mobileupload.do')) uploads++;
+    });
+    // handed in from another phone while the form was open: the list below follows
+    await elsewhere();
+    await calm();
+    await tap(page, `${form} [data-action="submit"]`);
+    await toastSays(page, '这节课的作业已经提交过了');
+    await expect.poll(() => listed(page)).toEqual(expectedList(await lessonsOn(zhang.studentId, today)));
+    await rowsOf('DELETE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    // no longer a lesson of one of his classes
+    const [lessonClass] = await rowsOf('SELECT CLASS_ID FROM B_SCHEDULE WHERE SCHEDULE_ID = ?', [scheduleId]);
+    await rowsOf('DELETE FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? AND CLASS_ID = ?', [zhang.studentId, lessonClass.CLASS_ID]);
+    try {
+      await calm();
+      await tap(page, `${form} [data-action="submit"]`);
+      await toastSays(page, '这节课不是你班级的课程，不能提交作业');
+    } finally {
+      await rowsOf('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, ?)', [zhang.studentId, lessonClass.CLASS_ID]);
+    }
+    expect(uploads).toBe(0);
+    // handed in elsewhere while the picture went up: the refused insert is explained all the same
+    const racing = await holdRequests(page, '**/mobileupload.do*');
+    await calm();
+    await tap(page, `${form} [data-action="submit"]`);
+    await expect.poll(() => racing.held()).toBe(1);
+    await elsewhere();
+    await racing.release();
+    await toastSays(page, '这节课的作业已经提交过了');
+    expect(await ownRows()).toEqual([{ CONTENT: '别处' }]);
+    await rowsOf('DELETE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    await calm();
 
     const held = await holdRequests(page, '**/mobileupload.do*');
     await tap(page, `${form} [data-action="submit"]`);

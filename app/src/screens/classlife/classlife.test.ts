@@ -4,6 +4,7 @@ import {
   earliestDay,
   groupByDay,
   handInProblem,
+  handInRefusal,
   homeworkHeader,
   homeworkIdOf,
   monthDay,
@@ -125,5 +126,14 @@ describe('the hand-in form', () => {
     ['登录接口', '已完成', true, null],
   ])('content %j, completion %j, picture %s: %s', (content, completion, picture, problem) => {
     expect(handInProblem(content, completion, picture)).toBe(problem);
+  });
+
+  it.each([
+    [[], '这节课不是你班级的课程，不能提交作业'],
+    [[{ HANDED_IN: 1 }], '这节课的作业已经提交过了'],
+    [[{ HANDED_IN: '2' }], '这节课的作业已经提交过了'],
+    [[{ HANDED_IN: 0 }], null],
+  ])('says why the server refuses a hand-in checked as %j: %s', (rows, refusal) => {
+    expect(handInRefusal(rows)).toBe(refusal);
   });
 });

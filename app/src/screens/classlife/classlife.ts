@@ -148,6 +148,15 @@ export function typedCount(text: string): number {
   return getstrlength(text.replace(/[\r\n]/g, ''));
 }
 
+export const NOT_OWN_LESSON = '这节课不是你班级的课程，不能提交作业';
+export const ALREADY_HANDED_IN = '这节课的作业已经提交过了';
+
+/** why the server would refuse a hand-in, from the answer of the hand-in check; null when it would not */
+export function handInRefusal(rows: readonly { HANDED_IN?: Cell }[]): string | null {
+  if (rows.length === 0) return NOT_OWN_LESSON;
+  return Number(rows[0].HANDED_IN) > 0 ? ALREADY_HANDED_IN : null;
+}
+
 /** the first thing missing from a hand-in, in the order the form asks for them; null when complete */
 export function handInProblem(content: string, completion: string, hasPicture: boolean): string | null {
   if (isEmpty(content)) return '请填写作业内容';

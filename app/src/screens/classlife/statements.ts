@@ -57,4 +57,13 @@ export const addHomework = studentExecute(
   [{ marker: 1, is: 'STUDENT_ID' }],
 );
 
-export const classlifeStatements = [myClasses, timetable, homeworkDay, deleteHomework, homeworkDetail, addHomework];
+// What the insert above would refuse, asked before the picture is uploaded: no row when the lesson
+// is not one of the student's classes, HANDED_IN above 0 when he has handed in for it already.
+export const homeworkCheck = studentQuery(
+  'classlife.homeworkCheck',
+  'SELECT t.SCHEDULE_ID, (SELECT COUNT(*) FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID) HANDED_IN ' +
+    "FROM b_schedule t, s_student_class c WHERE t.SCHEDULE_ID = '{0}' AND c.CLASS_ID = t.CLASS_ID AND c.STUDENT_ID = '{1}'",
+  [{ marker: 1, is: 'STUDENT_ID' }],
+);
+
+export const classlifeStatements = [myClasses, timetable, homeworkDay, deleteHomework, homeworkDetail, addHomework, homeworkCheck];
