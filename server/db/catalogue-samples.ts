@@ -64,6 +64,9 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'records.followedPositions': [['1'], ['3']],
   'records.appliedPositions': [['1'], ['2']],
   'records.payments': [['1'], ['2'], ['3']],
+  // an active row, and one already cancelled
+  'records.companyCancel': [['1'], ['3']],
+  'records.positionCancel': [['1'], ['3']],
   'course.record': [['1'], ['6'], ['99']],
   'course.followState': [['1', '1'], ['1', '4'], ['1', '8']],
   'course.follow': [['1', '2'], ['3', '5']],
@@ -84,6 +87,8 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
     ['2', '3', '2024-05-15 10:00:00', '别班的课', '无', 'workimg/3/0f4d3c2b.jpg'],
   ],
   'classlife.deleteHomework': [['5'], ['99']],
+  // a lesson of the student's class, one of another class, and one he has handed in for
+  'classlife.homeworkCheck': [['2', '1'], ['2', '3'], ['5', '1']],
 };
 
 const MARKER = /\{(\d+)\}/g;

@@ -135,6 +135,17 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await eventually(() => block(page)).toEqual({ title: '2024年5月15日考勤统计', values: ['不正常', '无', '1节'], marked: ['state', 'absent'] });
     await calmShot(page, 'attendance-month');
 
+    // the calendar opens with no day selected, and a tapped day gets no mark of its own
+    expect(await page.locator(`${win} .calendar__day.is-selected`).count()).toBe(0);
+    await tap(page, dayCell(page, '2024-05-12'));
+    await eventually(() => block(page)).toMatchObject({ title: '2024年5月12日考勤统计' });
+    expect(await page.locator(`${win} .calendar__day.is-selected`).count()).toBe(0);
+    const plain = await dayCell(page, '2024-05-12').locator('.calendar__day-number').evaluate((e) => {
+      const style = getComputedStyle(e);
+      return [style.backgroundColor, style.color, style.boxShadow];
+    });
+    expect(plain).toEqual(['rgba(0, 0, 0, 0)', 'rgb(50, 50, 51)', 'none']);
+
     const lateDay = Object.keys(may.late).find((d) => may.late[d] > 0)!;
     await tap(page, dayCell(page, lateDay));
     const [, lm, ld] = lateDay.split('-').map(Number);
@@ -145,6 +156,21 @@ describeBrowser('the attendance window of a logged-in student', () => {
     const normalDay = Object.keys(may.colours).find((d) => may.colours[d] === 'normal')!;
     await tap(page, dayCell(page, normalDay));
     await eventually(() => block(page)).toMatchObject({ values: ['正常', '无', '无'], marked: [] });
+
+    // a result of no known kind leaves the block at rest under the day's title
+    const [single] = await school.db.sql(
+      "SELECT A.CLASS_DATE AS D, R.ATTENDANCE_ID AS ID, R.RESULT_FLAG AS F FROM B_SCHEDULE A, S_STUDENT_CLASS C, S_ATTENDANCE R WHERE C.CLASS_ID = A.CLASS_ID AND R.SCHEDULE_ID = A.SCHEDULE_ID AND C.STUDENT_ID = ? AND A.CLASS_DATE LIKE '2024-05-%' AND A.CLASS_DATE < ? " +
+        'AND (SELECT COUNT(*) FROM B_SCHEDULE B, S_STUDENT_CLASS M WHERE M.CLASS_ID = B.CLASS_ID AND M.STUDENT_ID = C.STUDENT_ID AND B.CLASS_DATE = A.CLASS_DATE) = 1 ORDER BY A.CLASS_DATE',
+      [zhang.studentId, TODAY],
+    );
+    await school.db.sql("UPDATE S_ATTENDANCE SET RESULT_FLAG = '请假' WHERE ATTENDANCE_ID = ?", [single.ID]);
+    try {
+      await tap(page, dayCell(page, String(single.D)));
+      const [, sm, sd] = String(single.D).split('-').map(Number);
+      await eventually(() => block(page)).toEqual({ title: `2024年${sm}月${sd}日考勤统计`, values: ['无', '无', '无'], marked: [] });
+    } finally {
+      await school.db.sql('UPDATE S_ATTENDANCE SET RESULT_FLAG = ? WHERE ATTENDANCE_ID = ?', [single.F, single.ID]);
+    }
 
     // a later day with lessons has nothing to count yet; a day without lessons says so
     const later = Object.keys(may.colours).find((d) => d > TODAY)!;
@@ -204,6 +230,28 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await eventually(() => page.locator(monthLabel).textContent()).toContain('五月');
     // coming back to a month shown before colours it again
     await eventually(() => shownColours(page)).toEqual(may.colours);
+
+    // two forward swipes, the second while the first slides: two months, one month answer
+    await tap(page, `${win} [data-move="prev-month"]`);
+    await eventually(() => shownColours(page)).toEqual(april.colours);
+    // March's answer is the one message shown once the earlier ones are gone
+    await eventually(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await tap(page, `${win} [data-move="prev-month"]`);
+    await toastSays(page, '暂无当月考勤数据');
+    expect(await page.locator(monthLabel).textContent()).toContain('三月');
+    const monthQueries = countMonthQueries(page);
+    await page.locator(`${win} .calendar__months`).evaluate((el) => {
+      const y = el.getBoundingClientRect().top + 60;
+      const touches = (x: number) => [new Touch({ identifier: 1, target: el, clientX: x, clientY: y })];
+      for (let i = 0; i < 2; i++) {
+        el.dispatchEvent(new TouchEvent('touchstart', { touches: touches(320), bubbles: true }));
+        for (const x of [300, 200, 100]) el.dispatchEvent(new TouchEvent('touchmove', { touches: touches(x), bubbles: true }));
+        el.dispatchEvent(new TouchEvent('touchend', { touches: [], bubbles: true }));
+      }
+    });
+    await eventually(() => page.locator(monthLabel).textContent()).toContain('五月');
+    await eventually(() => shownColours(page)).toEqual(may.colours);
+    expect(monthQueries()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -218,7 +266,9 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await page.locator(`${years}.is-open`).waitFor();
     const shownYears = `${years} .calendar__years-cells.is-shown .calendar__pick`;
     expect(await page.locator(`${years} .calendar__years-range`).textContent()).toBe('2012 - 2036');
-    expect(await page.locator(`${shownYears}[data-year="2024"]`).getAttribute('class')).toMatch(/is-current.*is-selected|is-selected.*is-current/);
+    // the real year carries the current mark alone, also while it is the year shown
+    expect((await page.locator(`${shownYears}[data-year="2024"]`).getAttribute('class'))?.split(/\s+/)).toEqual(expect.arrayContaining(['is-current']));
+    expect(await page.locator(`${years} .calendar__pick.is-selected`).count()).toBe(0);
     expect(trimmed(await page.locator(`${shownYears}:disabled`).allTextContents())).toEqual(Array.from({ length: 12 }, (_, i) => String(2025 + i)));
     await calmShot(page, 'attendance-year-grid');
 
@@ -256,6 +306,7 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await page.locator(`${monthsGrid}.is-open`).waitFor();
     expect(trimmed(await page.locator(`${monthsGrid} .calendar__pick:disabled`).allTextContents())).toEqual(['六月', '七月', '八月', '九月', '十月', '十一月', '十二月']);
     expect((await page.locator(`${monthsGrid} .calendar__pick.is-current`).textContent())?.trim()).toBe('五月');
+    expect(await page.locator(`${monthsGrid} .calendar__pick.is-selected`).count()).toBe(0);
     await calmShot(page, 'attendance-month-grid');
     await tap(page, page.locator(`${monthsGrid} .calendar__pick`, { hasText: '四月' }));
     await eventually(() => page.locator(monthLabel).textContent()).toContain('四月');

@@ -84,7 +84,7 @@ describeBrowser('class life of a logged-in student', () => {
       r.HW === null ? '上传作业' : '删除作业',
     ]);
 
-  it('lists the classes with their head counts from the database; "课程表" shows the lessons by day, page after page', async () => {
+  it('lists the classes with their head counts from the database; "课程表" shows every lesson by day, opened at today\'s', async () => {
     const page = await fromCentre(zhang, '我的班级');
     const counts = await rowsOf(
       'SELECT C.CLASS_ID, C.CLASS_NAME, (SELECT COUNT(*) FROM S_STUDENT_CLASS X WHERE X.CLASS_ID = C.CLASS_ID) AS N FROM B_CLASS C, S_STUDENT_CLASS M WHERE C.CLASS_ID = M.CLASS_ID AND M.STUDENT_ID = ? ORDER BY C.CLASS_ID',
@@ -106,19 +106,29 @@ describeBrowser('class life of a logged-in student', () => {
     await page.locator(`${table} .timetable-day`).first().waitFor();
     expect(await texts(page, `${table} .timetable-head__class`)).toEqual([java.CLASS_NAME]);
     expect(await texts(page, `${table} [data-field="place"]`)).toEqual(['光谷校区']);
+
+    // it opens at today's lessons (class 1 has one every day of the demo), earlier days above:
+    // today's day at the top, or as near it as the days after it let the list scroll
+    const todayLabel = today.slice(5);
+    const opening = () =>
+      page.locator(`${table} .class-table`).evaluate((area, day) => {
+        const group = area.querySelector(`.timetable-day[data-day="${day}"]`)!;
+        const offset = Math.round(group.getBoundingClientRect().top - area.getBoundingClientRect().top);
+        const atEnd = Math.ceil(area.scrollTop + area.clientHeight) >= area.scrollHeight;
+        return { scrolled: area.scrollTop > 0, placed: offset === 12 || (atEnd && offset > 0 && offset < area.clientHeight - 60) };
+      }, todayLabel);
+    await expect.poll(opening).toEqual({ scrolled: true, placed: true });
+    const before = await page.locator(`${table} .timetable-day`).evaluateAll((groups, day) => groups.findIndex((g) => g.getAttribute('data-day') === day), todayLabel);
+    expect(before).toBeGreaterThan(5);
+    expect(await texts(page, `${table} .timetable-day__today`)).toEqual(['今天']);
+    expect(await page.locator(`${table} .timetable-day[data-day="${todayLabel}"] .timetable-day__today`).count()).toBe(1);
     await shot(page, 'class-table');
 
-    // scrolled to its end, the timetable holds every lesson once, each day in one group
+    // the timetable holds every lesson once, each day in one group
     const lessons = await rowsOf(
       "SELECT STRFTIME('%m-%d', S.CLASS_TIME) AS D, T.BEGIN_TIME, T.END_TIME, R.CLASS_ROOM_NAME FROM B_SCHEDULE S, E_TIME_INTERVAL T, E_CLASS_ROOM R WHERE S.CLASS_ID = 1 AND S.TIME_ID = T.TIME_ID AND S.CLASS_ADDR = R.CLASS_ROOM_ID ORDER BY S.CLASS_TIME, T.BEGIN_TIME",
     );
     expect(lessons.length).toBeGreaterThan(20);
-    const end = page.locator(`${table} .van-list__finished-text`, { hasText: '没有更多课程了' });
-    for (let i = 0; i < 20 && !(await end.isVisible()); i++) {
-      await page.locator(`${table} .class-table`).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await page.waitForTimeout(150);
-    }
-    await end.waitFor();
     const days = await page.locator(`${table} .timetable-day`).evaluateAll((groups) =>
       groups.map((g) => [
         g.getAttribute('data-day'),
@@ -189,12 +199,62 @@ describeBrowser('class life of a logged-in student', () => {
     await choose('library');
     await tap(page, `${form} [data-source="camera"]`);
     await toastSays(page, '只能添加一张图片');
-    // a tap marks the picture, the mark removes it; then a new one may be added
+    // a tap marks the picture in its corner, the next tap on the picture unmarks it; only the
+    // mark removes it; then a new one may be added
+    const thumbBox = (await page.locator(`${form} [data-picture]`).boundingBox())!;
+    await tap(page, `${form} [data-picture]`);
+    const markBox = (await page.locator(`${form} [data-action="remove-picture"]`).boundingBox())!;
+    expect(markBox.x).toBeGreaterThan(thumbBox.x + thumbBox.width / 2);
+    expect(markBox.y + markBox.height).toBeLessThan(thumbBox.y + thumbBox.height / 2);
+    await shot(page, 'add-homework-marked');
+    await tap(page, `${form} [data-picture]`);
+    expect(await page.locator(`${form} [data-action="remove-picture"]`).count()).toBe(0);
+    expect(await page.locator(`${form} [data-picture]`).count()).toBe(1);
     await tap(page, `${form} [data-picture]`);
     await tap(page, `${form} [data-action="remove-picture"]`);
     expect(await page.locator(`${form} [data-picture]`).count()).toBe(0);
     await choose('camera');
     await shot(page, 'add-homework');
+
+    // hand-ins the server refuses say why; a refusal known beforehand uploads nothing
+    const scheduleId = rows[0].SCHEDULE_ID;
+    const ownRows = () => rowsOf('SELECT CONTENT FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    const elsewhere = () =>
+      rowsOf("INSERT INTO S_ASSIGNMENT (SCHEDULE_ID, STUDENT_ID, SUBMIT_DATE, CONTENT, COMPLETE_DESC, PHOTO_FILE) VALUES (?, ?, ?, '别处', '别处', '')", [scheduleId, zhang.studentId, `${today} 08:00:00`]);
+    const calm = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    let uploads = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('mobileupload.do')) uploads++;
+    });
+    // handed in from another phone while the form was open: the list below follows
+    await elsewhere();
+    await calm();
+    await tap(page, `${form} [data-action="submit"]`);
+    await toastSays(page, '这节课的作业已经提交过了');
+    await expect.poll(() => listed(page)).toEqual(expectedList(await lessonsOn(zhang.studentId, today)));
+    await rowsOf('DELETE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    // no longer a lesson of one of his classes
+    const [lessonClass] = await rowsOf('SELECT CLASS_ID FROM B_SCHEDULE WHERE SCHEDULE_ID = ?', [scheduleId]);
+    await rowsOf('DELETE FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? AND CLASS_ID = ?', [zhang.studentId, lessonClass.CLASS_ID]);
+    try {
+      await calm();
+      await tap(page, `${form} [data-action="submit"]`);
+      await toastSays(page, '这节课不是你班级的课程，不能提交作业');
+    } finally {
+      await rowsOf('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, ?)', [zhang.studentId, lessonClass.CLASS_ID]);
+    }
+    expect(uploads).toBe(0);
+    // handed in elsewhere while the picture went up: the refused insert is explained all the same
+    const racing = await holdRequests(page, '**/mobileupload.do*');
+    await calm();
+    await tap(page, `${form} [data-action="submit"]`);
+    await expect.poll(() => racing.held()).toBe(1);
+    await elsewhere();
+    await racing.release();
+    await toastSays(page, '这节课的作业已经提交过了');
+    expect(await ownRows()).toEqual([{ CONTENT: '别处' }]);
+    await rowsOf('DELETE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
+    await calm();
 
     const held = await holdRequests(page, '**/mobileupload.do*');
     await tap(page, `${form} [data-action="submit"]`);
@@ -294,6 +354,54 @@ describeBrowser('class life of a logged-in student', () => {
     await expect.poll(() => texts(page, `${list} [data-field="day"]`)).toEqual([day.slice(5)]);
     await expect.poll(() => listed(page)).toEqual(expectedList(await lessonsOn(zhang.studentId, day)));
     expect((await listed(page)).some((l) => l[2] === 'handed-in')).toBe(true);
+  });
+
+  it('says only "登录已过期，请重新登录", once, when the session has expired, in "我的班级" and in a window of several queries', async () => {
+    const page = await fromCentre(li, '我的班级');
+    await page.locator(`${win('my-class')} .class-card`).first().waitFor();
+    await page.goBack();
+    await page.locator(win('my-class')).waitFor({ state: 'detached' });
+    // every text the transient message shows from now on, in order
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.van-toast')) {
+          const text = el.querySelector('.van-toast__text')?.textContent?.trim();
+          if (text && (el as HTMLElement).checkVisibility() && seen[seen.length - 1] !== text) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
+    const shown = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+
+    await school.db.sql('DELETE FROM SRV_SESSION');
+    const answered = page.waitForResponse((r) => r.url().includes('mobilequery.do'));
+    await tap(page, page.locator('.personal__entry', { hasText: '我的班级' }));
+    await answered;
+    await toastSays(page, '登录已过期，请重新登录');
+    expect(await shown()).toEqual(['登录已过期，请重新登录']);
+    expect(await page.locator(`${win('my-class')} .class-card`).count()).toBe(0);
+    await page.goBack();
+    await page.locator(win('my-class')).waitFor({ state: 'detached' });
+    await page.locator('.personal__login').waitFor();
+
+    // the attendance window asks for the day and the month at once: still one message
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await logIn(page, li);
+    await school.db.sql('DELETE FROM SRV_SESSION');
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await page.evaluate(() => ((window as unknown as { shownToasts: string[] }).shownToasts.length = 0));
+    let queries = 0;
+    page.on('requestfinished', (r) => {
+      if (r.url().includes('mobilequery.do')) queries++;
+    });
+    await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
+    await expect.poll(() => queries).toBe(2);
+    await toastSays(page, '登录已过期，请重新登录');
+    await page.waitForTimeout(300);
+    expect(await shown()).toEqual(['登录已过期，请重新登录']);
+    expect(pageErrors(page)).toEqual([]);
   });
 
   it("refuses another student's homework, lessons and classes, and changes nothing", async () => {

@@ -8,7 +8,7 @@ import { describeBrowser, pageErrors, phone, pull, shot, startSchool, tap, type 
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 import { embed, quotedList } from '../../app/src/core/text';
-import { appliedPositions, followedCompanies, paymentRecords } from '../../app/src/screens/records/statements';
+import { appliedPositions, companyListCancel, followedCompanies, paymentRecords, positionListCancel } from '../../app/src/screens/records/statements';
 import { cancelApplication, unfollow } from '../../app/src/screens/employment/statements';
 import { courseUnfollow } from '../../app/src/screens/training/statements';
 
@@ -74,6 +74,55 @@ describeBrowser('the record lists of a logged-in student', () => {
     expect(pageErrors(page)).toEqual([]);
   });
 
+  const depth = (page: Page) => page.evaluate(() => (history.state as { kvoDepth?: number } | null)?.kvoDepth ?? 0);
+
+  it('goes back from the guide that the login opened to the main window, by the back key or its own arrow, never out of the app', async () => {
+    // the guide opens right after the login window closes: its history entry must survive that
+    // close (other students than 张伟, whose logins the rate limit of the other cases counts)
+    for (const [who, back] of [[li, 'key'], [wang, 'arrow'], [li, 'key']] as const) {
+      const page = await fromCentre(who, '我的关注');
+      await page.locator(guide).waitFor();
+      const url = page.url();
+      expect(await depth(page)).toBe(1);
+      if (back === 'key') await page.goBack();
+      else await tap(page, `${guide} .van-nav-bar__left`);
+      await page.locator(guide).waitFor({ state: 'detached' });
+      expect(await windows(page)).toEqual(['main']);
+      expect([page.url(), await depth(page)]).toEqual([url, 0]);
+      // opened again from the centre, the back key closes it again
+      await tap(page, page.locator('.personal__entry', { hasText: '我的关注' }));
+      await page.locator(guide).waitFor();
+      await page.goBack();
+      await page.locator(guide).waitFor({ state: 'detached' });
+      expect(await windows(page)).toEqual(['main']);
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    }
+  });
+
+  it('closes one window per back press, however fast they come, and keeps history and windows in step', async () => {
+    const page = await openFollowed(zhang, '关注的公司', 'my-focus-company');
+    const url = page.url();
+    await tap(page, page.locator(`${win('my-focus-company')} .company-card`).first());
+    await page.locator(win('company-info')).waitFor();
+    expect(await windows(page)).toEqual(['main', 'my-focus-guide', 'my-focus-company', 'company-info']);
+    // the window's own arrow and two back presses at once, none waiting for a window to close
+    await page.locator(`${win('company-info')} .van-nav-bar__left`).tap();
+    await page.goBack({ waitUntil: 'commit' });
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => windows(page)).toEqual(['main']);
+    await expect.poll(() => depth(page)).toBe(0);
+    expect(page.url()).toBe(url);
+    // still in step: a window opened now is closed by one back press
+    await tap(page, page.locator('.personal__entry', { hasText: '我的关注' }));
+    await page.locator(guide).waitFor();
+    expect(await depth(page)).toBe(1);
+    await page.goBack();
+    await page.locator(guide).waitFor({ state: 'detached' });
+    expect(await windows(page)).toEqual(['main']);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
   it('lists the followed companies; "取消关注" cancels exactly that row, once, and the list starts over', async () => {
     const page = await openFollowed(zhang, '关注的公司', 'my-focus-company');
     const list = win('my-focus-company');
@@ -93,9 +142,9 @@ describeBrowser('the record lists of a logged-in student', () => {
     await toastSays(page, '取消关注成功');
     await expect.poll(() => texts(page, `${list} .company-card__name`)).not.toContain(String(target.UNIT_NAME));
     expect(await page.locator(`${list} .company-card`).count()).toBe(expected.length - 1);
+    // the list's cancel sets the state alone: no cancel date
     const [row] = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_FOLLOW WHERE FOLLOW_ID = ?', [target.FOLLOW_ID]);
-    expect(Number(row.STATE)).toBe(0);
-    expect(row.CANCEL_DATE).not.toBeNull();
+    expect([Number(row.STATE), row.CANCEL_DATE]).toEqual([0, null]);
 
     // a tap on a card opens its company
     const [shownFirst] = await texts(page, `${list} .company-card__name`);
@@ -174,7 +223,10 @@ describeBrowser('the record lists of a logged-in student', () => {
     await tap(page, page.locator(`${list} .record-position`, { hasText: String(both.POST_NAME) }).locator('[data-control="cancel"]'));
     await toastSays(page, '取消关注成功');
     await expect.poll(() => page.locator(`${list} .record-position`).count()).toBe(expected.length - 1);
-    expect(await rowsOf('SELECT STATE FROM E_APPLY_POST WHERE STUDENT_ID = ? AND POST_ID = 1 ORDER BY APPLY_ID', [zhang.studentId])).toEqual([{ STATE: 0 }, { STATE: 2 }]);
+    expect(await rowsOf('SELECT STATE, CANCEL_DATE FROM E_APPLY_POST WHERE STUDENT_ID = ? AND POST_ID = 1 ORDER BY APPLY_ID', [zhang.studentId])).toEqual([
+      { STATE: 0, CANCEL_DATE: null },
+      { STATE: 2, CANCEL_DATE: null },
+    ]);
 
     // undoing the other favourite on the position screen opened from the list empties the list
     const rest = expected.find((r) => r.POST_ID !== 1)!;
@@ -321,6 +373,8 @@ describeBrowser('the record lists of a logged-in student', () => {
     expect(await post('mobileexecute.do', embed(unfollow.sql, quotedList(String(zhangFollow.FOLLOW_ID))))).not.toBe(0);
     expect(await post('mobileexecute.do', embed(courseUnfollow.sql, Number(zhangCourse.FOLLOW_ID)))).not.toBe(0);
     expect(await post('mobileexecute.do', embed(cancelApplication.sql, quotedList(String(zhangApply.APPLY_ID))))).not.toBe(0);
+    expect(await post('mobileexecute.do', embed(companyListCancel.sql, String(zhangFollow.FOLLOW_ID)))).not.toBe(0);
+    expect(await post('mobileexecute.do', embed(positionListCancel.sql, String(zhangApply.APPLY_ID)))).not.toBe(0);
     expect(await snapshot()).toEqual(before);
   });
 });

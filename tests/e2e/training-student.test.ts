@@ -71,6 +71,11 @@ describeBrowser('training for a logged-in student', () => {
     await tap(page, `${course} [data-control="register"]`);
     await toastSays(page, '该课程你已经报过名了');
     await expect.poll(() => registerText(page)).toBe('已报名');
+    // the form, opened by the login's event as the login closed, took one back press; the next
+    // closes the course
+    await page.goBack();
+    await page.locator(course).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-window="main"]').count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   });
 

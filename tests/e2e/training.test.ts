@@ -93,6 +93,12 @@ describeBrowser('training as a guest', () => {
       expect(organ1InBand).toContain('Python数据分析实战班');
       await expect.poll(() => names(page).then(sorted)).toEqual(sorted(organ1InBand));
       expect((await page.locator(`${pane} [data-filter="category"]`).textContent())?.trim()).toBe('全部类别');
+
+      // a course picked on the columns as they opened is cut to four characters first
+      await tap(page, `${pane} [data-filter="category"]`);
+      await tap(page, page.locator(`${pane} .van-tree-select__item`, { hasText: 'Java软件开发' }));
+      await page.locator(`${pane} [data-dropdown="category"]`).waitFor({ state: 'detached' });
+      expect((await page.locator(`${pane} [data-filter="category"]`).textContent())?.trim()).toBe('Java...');
     });
 
     it('keeps one list open at a time; the overlay does nothing, "收起" closes', async () => {

@@ -5,7 +5,7 @@ import AttendanceCalendar from './AttendanceCalendar.vue';
 import type { YearMonth } from './calendar-grid';
 
 type Props = InstanceType<typeof AttendanceCalendar>['$props'];
-type Exposed = { setYearMonth: (at: YearMonth) => void; nextMonth: () => void };
+type Exposed = { setYearMonth: (at: YearMonth) => void; nextMonth: () => void; prevMonth: () => void };
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -67,20 +67,50 @@ describe('month moves', () => {
     ]);
   });
 
-  it('ends a running slide before the next move, so each move ends once and none is lost', async () => {
+  it('moves a month further for each forward move while a slide runs, within the gate and the maximum, and ends once', async () => {
+    const gate = vi.fn(() => true);
+    const { wrapper, changes, labels, exposed } = calendar({ animate: true, forwardGate: gate });
+    exposed.setYearMonth({ year: 2024, month: 0 });
+    exposed.nextMonth();
+    exposed.nextMonth();
+    await nextTick();
+    // the strip holds every month on the way, and nothing has ended yet
+    expect(wrapper.findAll('.calendar__grid').map((g) => g.attributes('data-month'))).toEqual(['2023-11', '2024-0', '2024-1', '2024-2']);
+    expect(changes()).toEqual([{ year: 2024, month: 0 }]);
+    // the gate says no to a third: the slide goes on to March
+    gate.mockReturnValueOnce(false);
+    exposed.nextMonth();
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(labels()).toEqual(['三月', '2024']);
+    expect(changes()).toEqual([
+      { year: 2024, month: 0 },
+      { year: 2024, month: 2 },
+    ]);
+    // from March, the third of three quick moves would pass May, the month of the maximum
+    exposed.nextMonth();
+    exposed.nextMonth();
+    exposed.nextMonth();
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(labels()).toEqual(['五月', '2024']);
+    expect(changes()).toHaveLength(3);
+    expect(gate).toHaveBeenCalledTimes(6);
+  });
+
+  it('a backward move while a forward slide runs ends that slide first', async () => {
     const { changes, labels, exposed } = calendar({ animate: true });
     exposed.setYearMonth({ year: 2024, month: 1 });
     exposed.nextMonth();
-    exposed.nextMonth();
+    exposed.prevMonth();
+    vi.advanceTimersByTime(1000);
     await nextTick();
+    expect(labels()).toEqual(['二月', '2024']);
     expect(changes()).toEqual([
       { year: 2024, month: 1 },
       { year: 2024, month: 2 },
+      { year: 2024, month: 1 },
     ]);
-    vi.advanceTimersByTime(1000);
-    await nextTick();
-    expect(labels()).toEqual(['四月', '2024']);
-    expect(changes()).toHaveLength(3);
   });
 
   it('reports taps on the days of the shown month only', async () => {
@@ -89,6 +119,14 @@ describe('month moves', () => {
     await click(wrapper, '.calendar__grid.is-shown [data-tag="2024-4-20"]');
     expect((wrapper.emitted('dayTap') ?? []).map(([c]) => (c as { tag: string }).tag)).toEqual(['2024-4-20']);
     expect(wrapper.find('.calendar__grid.is-shown [data-tag="2024-4-20"]').classes()).toContain('is-selected');
+  });
+
+  it('opens without a selected day when given no value, and marks none where the caller says so', async () => {
+    const { wrapper } = calendar({ selectedMark: false });
+    expect(wrapper.findAll('.is-selected')).toHaveLength(0);
+    await click(wrapper, '.calendar__grid.is-shown [data-tag="2024-4-20"]');
+    expect(wrapper.emitted('dayTap')).toHaveLength(1);
+    expect(wrapper.findAll('.calendar__day.is-selected')).toHaveLength(0);
   });
 });
 

@@ -90,7 +90,14 @@ describe('the day block', () => {
       rows: [lesson('2024-05-08', '迟到'), lesson('2024-05-08', '正常'), lesson('2024-05-08', '迟到'), lesson('2024-05-08', '旷课')],
       want: { state: '不正常', late: '2节', absent: '1节', marks: { state: true, late: true, absent: true } },
     },
-    { name: 'another result', rows: [lesson('2024-05-13', '请假')], want: { state: '不正常', late: '无', absent: '无', marks: { state: true, late: false, absent: false } } },
+    // a result of no known kind leaves the block at rest, unless a late or missed lesson speaks
+    { name: 'another result', rows: [lesson('2024-05-13', '请假')], want: restingSummary },
+    { name: 'another result and a normal lesson', rows: [lesson('2024-05-13', '正常'), lesson('2024-05-13', '请假')], want: restingSummary },
+    {
+      name: 'another result and a late lesson',
+      rows: [lesson('2024-05-13', '请假'), lesson('2024-05-13', '迟到')],
+      want: { state: '不正常', late: '1节', absent: '无', marks: { state: true, late: true, absent: false } },
+    },
     { name: 'lessons still to come', rows: [lesson('2024-05-20', null), lesson('2024-05-20', null)], want: restingSummary },
     {
       name: 'a morning held normally and an afternoon to come',

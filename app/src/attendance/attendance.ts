@@ -1,5 +1,7 @@
 // How lesson rows become the month's day colours and one day's statistics. Both views judge a
-// day by all of its lessons, so a day reads the same in the month and in the day block.
+// day by all of its lessons, not its first row, so a day with a late and a normal lesson reads the
+// same in the month and in the block, and the block counts every late or missed lesson. A lesson
+// without a record that has not ended yet is not yet held: it is neither missed nor attended.
 import type { YearMonth } from './calendar-grid';
 
 export interface LessonRow {
@@ -103,14 +105,19 @@ export interface DaySummary {
 
 export const restingSummary: DaySummary = { state: '无', late: '无', absent: '无', marks: { state: false, late: false, absent: false } };
 
+/**
+ * A result the app does not know makes no claim about the day: red in the month, but the block
+ * says neither "正常" nor "不正常" for it, and a day of such lessons alone stays at rest.
+ */
 export function daySummary(rows: readonly LessonRow[], now: string): DaySummary {
   const held = byLesson(rows)
     .map((r) => lessonResult(r, now))
     .filter((r) => r !== 'pending');
-  if (held.length === 0) return restingSummary;
   const late = held.filter((r) => r === 'late').length;
   const absent = held.filter((r) => r === 'absent').length;
-  const normal = held.every((r) => r === 'normal');
+  const known = held.filter((r) => r !== 'other').length;
+  const normal = late === 0 && absent === 0;
+  if (known === 0 || (normal && known < held.length)) return restingSummary;
   const lessons = (n: number) => (n > 0 ? `${n}节` : '无');
   return {
     state: normal ? '正常' : '不正常',

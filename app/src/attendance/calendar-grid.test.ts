@@ -98,11 +98,14 @@ describe('year and month jump grids', () => {
     }
   });
 
-  it('marks the real year and month as current and the shown ones as selected', () => {
+  it('marks the real year and month as current and the shown ones as selected, never both on one cell', () => {
     const today = may2024;
     expect(yearMarks(2024, { year: 2023, month: 4 }, today)).toEqual({ current: true, selected: false });
     expect(yearMarks(2023, { year: 2023, month: 4 }, today)).toEqual({ current: false, selected: true });
-    expect(monthMarks(4, may2024, today)).toEqual({ current: true, selected: true });
+    expect(yearMarks(2024, may2024, today)).toEqual({ current: true, selected: false });
+    expect(monthMarks(4, may2024, today)).toEqual({ current: true, selected: false });
+    // May of another year is only the shown month
+    expect(monthMarks(4, { year: 2023, month: 4 }, today)).toEqual({ current: false, selected: true });
     expect(monthMarks(2, { year: 2024, month: 2 }, today)).toEqual({ current: false, selected: true });
     // in another year no month is the current one
     const other = { year: 2023, month: 7 };

@@ -125,13 +125,16 @@ export interface PickerMarks {
   readonly selected: boolean;
 }
 
+/** a cell carries one mark at most: the real year's cell the current mark alone */
 export function yearMarks(year: number, shown: YearMonth, today: YearMonth): PickerMarks {
-  return { current: year === today.year, selected: year === shown.year };
+  const current = year === today.year;
+  return { current, selected: !current && year === shown.year };
 }
 
-/** the real month is marked only while the shown year is the real year */
+/** the real month is marked only while the shown year is the real year, and then as current alone */
 export function monthMarks(month: number, shown: YearMonth, today: YearMonth): PickerMarks {
-  return { current: shown.year === today.year && month === today.month, selected: month === shown.month };
+  const current = shown.year === today.year && month === today.month;
+  return { current, selected: !current && month === shown.month };
 }
 
 // ---- the latest selectable date

@@ -7,8 +7,8 @@ export type Direction = 'next' | 'prev';
 export interface SliderOptions {
   animate: () => boolean;
   durationMs: number;
-  /** the slide is over: the caller now shows the new month (or years) in the middle pane */
-  onEnd: (direction: Direction) => void;
+  /** the slide is over, `steps` panes on: the caller now shows the new month (or years) in the middle pane */
+  onEnd: (direction: Direction, steps: number) => void;
 }
 
 export function useSlider(opts: SliderOptions) {
@@ -16,48 +16,68 @@ export function useSlider(opts: SliderOptions) {
   const shift = ref(0);
   const dragPx = ref(0);
   const eased = ref(false);
-  let running: Direction | null = null;
+  /** the direction of the slide that runs, and how many panes it goes */
+  const running = ref<Direction | null>(null);
+  const steps = ref(0);
   let fallback: ReturnType<typeof setTimeout> | undefined;
 
   function finish(): void {
-    if (!running) return;
-    const direction = running;
-    running = null;
+    const direction = running.value;
+    if (!direction) return;
+    const n = steps.value;
+    running.value = null;
+    steps.value = 0;
     clearTimeout(fallback);
     eased.value = false;
     shift.value = 0;
     dragPx.value = 0;
-    opts.onEnd(direction);
+    opts.onEnd(direction, n);
+  }
+
+  function aim(): void {
+    shift.value = running.value === 'next' ? -steps.value : steps.value;
+    dragPx.value = 0;
+    clearTimeout(fallback);
+    // the end of the transition finishes the slide; this only covers a transition that never ends
+    fallback = setTimeout(finish, opts.durationMs + 100);
   }
 
   /** a slide asked for while one runs completes that one first, so no move is lost */
   function slide(direction: Direction): void {
     finish();
-    running = direction;
+    running.value = direction;
+    steps.value = 1;
     if (!opts.animate()) return finish();
     eased.value = true;
-    shift.value = direction === 'next' ? -1 : 1;
-    dragPx.value = 0;
-    // the end of the transition finishes the slide; this only covers a transition that never ends
-    fallback = setTimeout(finish, opts.durationMs + 100);
+    aim();
+  }
+
+  /**
+   * One pane further while a slide runs, in its direction: the strip moves on from where it is
+   * and the slide still ends once, with all its steps. The caller provides the panes.
+   */
+  function further(): void {
+    if (!running.value) return;
+    steps.value++;
+    aim();
   }
 
   /** back to the middle pane, for a drag that was not far enough or a move that is refused */
   function settle(): void {
-    if (running) return;
+    if (running.value) return;
     eased.value = opts.animate() && dragPx.value !== 0;
     dragPx.value = 0;
   }
 
   function follow(px: number): void {
-    if (running) return;
+    if (running.value) return;
     eased.value = false;
     dragPx.value = px;
   }
 
   function onTransitionEnd(e: TransitionEvent): void {
     if (e.target !== e.currentTarget || e.propertyName !== 'transform') return;
-    if (running) finish();
+    if (running.value) finish();
     else eased.value = false;
   }
 
@@ -66,7 +86,7 @@ export function useSlider(opts: SliderOptions) {
     transition: eased.value ? `transform ${opts.durationMs}ms ease-out` : 'none',
   }));
 
-  return { style, slide, settle, follow, finish, onTransitionEnd };
+  return { style, running, steps, slide, further, settle, follow, finish, onTransitionEnd };
 }
 
 /** horizontal swipes on an element: follows the finger and reports where it let go */

@@ -4,6 +4,7 @@ import { showMessage } from '../host/toast';
 import { useHostWindow } from '../host/context';
 import { createServerClient, browserServerDeps, type ServerClient } from './protocol';
 import { hasWindow, screens } from './window-catalogue';
+import { sessionEnded } from './session';
 import { isEmpty } from './util';
 import type { AppEvent, EventPayload } from './events';
 
@@ -29,6 +30,11 @@ export function comfirmshow(msg: string, func: (ret: ConfirmOutcome) => void): v
 
 export function toast(msg: string): void {
   showMessage(msg);
+}
+
+/** a screen's own message for a failed answer, left out when the answer ended the session */
+export function toastFailure(ret: { statusCode?: unknown } | null | undefined, msg: string): void {
+  if (!sessionEnded(ret)) showMessage(msg);
 }
 
 const clients = new WeakMap<object, ServerClient>();

@@ -22,12 +22,23 @@ export function closeSession(): void {
   closing = new Promise((resolve) => post('session/close', {}, () => resolve()));
 }
 
-/** installed once at start: an answer saying the session is gone ends the login with a message */
+/**
+ * Installed once at start: an answer saying the session is gone ends the login with a message.
+ * Answers of the same kind after it, from this window or another, add nothing: the user has been
+ * told once why his requests fail.
+ */
 export function watchSessionExpiry(isLoggedIn: () => boolean, logout: () => void): void {
   setAnswerHook((answer) => {
-    if (answer.statusCode !== SESSION_REQUIRED || !isLoggedIn()) return false;
-    logout();
-    showMessage('登录已过期，请重新登录');
+    if (answer.statusCode !== SESSION_REQUIRED) return false;
+    if (isLoggedIn()) {
+      logout();
+      showMessage('登录已过期，请重新登录');
+    }
     return true;
   });
+}
+
+/** the answer said the session is gone; the expiry message has been shown for it */
+export function sessionEnded(ret: { statusCode?: unknown } | null | undefined): boolean {
+  return ret?.statusCode === SESSION_REQUIRED;
 }

@@ -41,33 +41,58 @@ function copyParams(param: unknown): PageParams {
   }
 }
 
-let pendingBacks = 0;
+// Browser history mirrors the stack: one entry per window above the bottom one, each entry
+// carrying its depth. Opens and closes only change the stack; `syncHistory` then brings the history
+// to the stack's depth, and never while one of its own traversals is on its way, because a
+// pushState that lands before the popstate of an earlier history.go would be the entry that go
+// consumes. Every popstate, ours or the user's back key, is reconciled by the depth it lands on.
+let historyDepth = 0;
+/** the depth our history.go in flight lands on, or null */
+let travelTo: number | null = null;
 let backInstalled = false;
+
+function depthOf(state: unknown): number {
+  const d = (state as { kvoDepth?: unknown } | null)?.kvoDepth;
+  return typeof d === 'number' && Number.isSafeInteger(d) && d > 0 ? d : 0;
+}
+
+function syncHistory(): void {
+  if (travelTo !== null || typeof history === 'undefined') return;
+  const want = Math.max(windowStack.length - 1, 0);
+  if (want > historyDepth) {
+    for (let d = historyDepth + 1; d <= want; d++) history.pushState({ kvoDepth: d }, '');
+    historyDepth = want;
+  } else if (want < historyDepth) {
+    travelTo = want;
+    history.go(want - historyDepth);
+  }
+}
+
+function onPopState(e: PopStateEvent): void {
+  const landed = depthOf(e.state);
+  // below where we were heading: that many backs were the user's, each closing the top window
+  const backs = (travelTo ?? historyDepth) - landed;
+  travelTo = null;
+  historyDepth = landed;
+  for (let i = 0; i < backs && windowStack.length > 1; i++) removeWindow(windowStack[windowStack.length - 1]);
+  syncHistory();
+}
 
 function installBack(): void {
   if (backInstalled || typeof window === 'undefined') return;
   backInstalled = true;
-  window.addEventListener('popstate', () => {
-    if (pendingBacks > 0) {
-      pendingBacks--;
-      return;
-    }
-    const top = windowStack[windowStack.length - 1];
-    if (top && windowStack.length > 1) removeWindow(top, false);
-  });
+  // a reload keeps the entries of windows that are gone: the first sync steps back over them
+  historyDepth = typeof history === 'undefined' ? 0 : depthOf(history.state);
+  window.addEventListener('popstate', onPopState);
 }
 
-function removeWindow(win: HostWindow, rewindHistory: boolean): void {
+function removeWindow(win: HostWindow): void {
   const index = windowStack.indexOf(win);
   if (index <= 0) return; // the bottom window lives as long as the app
   windowStack.splice(index, 1);
   win.closed = true;
   win.listeners.clear();
   win.loading.value = false;
-  if (rewindHistory && typeof history !== 'undefined') {
-    pendingBacks++;
-    history.back();
-  }
 }
 
 export function pushWindow(name: string, load: ScreenModule, param: unknown): HostWindow {
@@ -82,7 +107,7 @@ export function pushWindow(name: string, load: ScreenModule, param: unknown): Ho
     closed: false,
   };
   windowStack.push(win);
-  if (windowStack.length > 1 && typeof history !== 'undefined') history.pushState({ kvoWindow: win.id }, '');
+  syncHistory();
   return win;
 }
 
@@ -91,7 +116,8 @@ export function popWindow(name?: string): void {
   const win = name
     ? [...windowStack].reverse().find((w) => w.name === name)
     : windowStack[windowStack.length - 1];
-  if (win) removeWindow(win, true);
+  if (win) removeWindow(win);
+  syncHistory();
 }
 
 export function topWindow(): HostWindow | undefined {
@@ -128,5 +154,6 @@ export function broadcast(event: string, extra?: Record<string, unknown>): void 
 export function resetWindows(): void {
   for (const w of windowStack) w.closed = true;
   windowStack.splice(0, windowStack.length);
-  pendingBacks = 0;
+  travelTo = null;
+  historyDepth = typeof history === 'undefined' ? 0 : depthOf(history.state);
 }

@@ -4,9 +4,11 @@ import {
   earliestDay,
   groupByDay,
   handInProblem,
+  handInRefusal,
   homeworkHeader,
   homeworkIdOf,
   monthDay,
+  openingLesson,
   timeRange,
   today,
   typedCount,
@@ -32,6 +34,17 @@ describe('timetable days', () => {
   it('gathers lessons without a day under one unlabelled group', () => {
     expect(groupByDay([lesson(1, null), lesson(2, '05-01'), lesson(3, null)]).map((g) => g.day)).toEqual(['', '05-01']);
     expect(groupByDay([])).toEqual([]);
+  });
+
+  it.each([
+    ['2024-05-15', 2], // today's first lesson
+    ['2024-05-16', 4], // no lesson today: the next one
+    ['2024-05-01', 0],
+    ['2024-06-01', 4], // the course is over: its last lesson
+  ])('opens on %s at lesson %i, with the earlier ones above', (day, index) => {
+    const days = ['2024-05-13', '2024-05-14', '2024-05-15', '2024-05-15', '2024-05-17'];
+    expect(openingLesson(days.map((d) => ({ CLASS_DAY: d })), day)).toBe(index);
+    expect(openingLesson([], day)).toBe(-1);
   });
 
   it.each([
@@ -113,5 +126,14 @@ describe('the hand-in form', () => {
     ['登录接口', '已完成', true, null],
   ])('content %j, completion %j, picture %s: %s', (content, completion, picture, problem) => {
     expect(handInProblem(content, completion, picture)).toBe(problem);
+  });
+
+  it.each([
+    [[], '这节课不是你班级的课程，不能提交作业'],
+    [[{ HANDED_IN: 1 }], '这节课的作业已经提交过了'],
+    [[{ HANDED_IN: '2' }], '这节课的作业已经提交过了'],
+    [[{ HANDED_IN: 0 }], null],
+  ])('says why the server refuses a hand-in checked as %j: %s', (rows, refusal) => {
+    expect(handInRefusal(rows)).toBe(refusal);
   });
 });

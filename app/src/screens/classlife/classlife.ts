@@ -18,6 +18,8 @@ export interface LessonRow {
   CLASS_ID?: Cell;
   /** mm-dd */
   CLASS_TIME?: Cell;
+  /** yyyy-mm-dd */
+  CLASS_DAY?: Cell;
   TIME_NAME?: Cell;
   BEGIN_TIME?: Cell;
   END_TIME?: Cell;
@@ -66,6 +68,15 @@ export function groupByDay<R extends { CLASS_TIME?: Cell }>(rows: readonly R[]):
     group.lessons.push(row);
   }
   return groups;
+}
+
+/**
+ * The lesson the timetable opens at: the first on `day` (yyyy-mm-dd) or later, else the last
+ * one, so that a finished course opens at its end; -1 without lessons.
+ */
+export function openingLesson(rows: readonly { CLASS_DAY?: Cell }[], day: string): number {
+  const next = rows.findIndex((r) => !isEmpty(r.CLASS_DAY) && String(r.CLASS_DAY) >= day);
+  return next >= 0 ? next : rows.length - 1;
 }
 
 /** "08:30-10:00", or '' unless both ends are known */
@@ -135,6 +146,15 @@ export const TEXT_MAX = 1000;
 /** the counter under a text field: characters without the line breaks */
 export function typedCount(text: string): number {
   return getstrlength(text.replace(/[\r\n]/g, ''));
+}
+
+export const NOT_OWN_LESSON = '这节课不是你班级的课程，不能提交作业';
+export const ALREADY_HANDED_IN = '这节课的作业已经提交过了';
+
+/** why the server would refuse a hand-in, from the answer of the hand-in check; null when it would not */
+export function handInRefusal(rows: readonly { HANDED_IN?: Cell }[]): string | null {
+  if (rows.length === 0) return NOT_OWN_LESSON;
+  return Number(rows[0].HANDED_IN) > 0 ? ALREADY_HANDED_IN : null;
 }
 
 /** the first thing missing from a hand-in, in the order the form asks for them; null when complete */

@@ -13,10 +13,12 @@ export const myClasses = studentQuery(
   ownStudent,
 );
 
-// Read page by page in the order of the lessons, so the pages neither overlap nor skip a lesson.
+// Read whole, in the order of the lessons: the window opens at today's first lesson with the
+// earlier ones above it, and a class's timetable is a few hundred lessons at most. CLASS_DAY
+// carries the year that the mm-dd day label drops.
 export const timetable = studentQuery(
   'classlife.timetable',
-  "SELECT s1.SCHEDULE_ID, s1.CLASS_ID, DATE_FORMAT(s1.CLASS_TIME,'%m-%d') CLASS_TIME, s2.TIME_NAME, s2.BEGIN_TIME, s2.END_TIME, s3.CLASS_ROOM_NAME, s4.DISTRICT_NAME " +
+  "SELECT s1.SCHEDULE_ID, s1.CLASS_ID, DATE_FORMAT(s1.CLASS_TIME,'%m-%d') CLASS_TIME, DATE_FORMAT(s1.CLASS_TIME,'%Y-%m-%d') CLASS_DAY, s2.TIME_NAME, s2.BEGIN_TIME, s2.END_TIME, s3.CLASS_ROOM_NAME, s4.DISTRICT_NAME " +
     'FROM b_schedule s1, e_time_interval s2, e_class_room s3, b_district s4 ' +
     "WHERE s1.CLASS_ID = '{0}' AND s1.TIME_ID = s2.TIME_ID AND s1.CLASS_ADDR = s3.CLASS_ROOM_ID AND s3.DISTRICT_ID = s4.DISTRICT_ID " +
     'ORDER BY s1.CLASS_TIME, s2.BEGIN_TIME, s1.SCHEDULE_ID',
@@ -55,4 +57,13 @@ export const addHomework = studentExecute(
   [{ marker: 1, is: 'STUDENT_ID' }],
 );
 
-export const classlifeStatements = [myClasses, timetable, homeworkDay, deleteHomework, homeworkDetail, addHomework];
+// What the insert above would refuse, asked before the picture is uploaded: no row when the lesson
+// is not one of the student's classes, HANDED_IN above 0 when he has handed in for it already.
+export const homeworkCheck = studentQuery(
+  'classlife.homeworkCheck',
+  'SELECT t.SCHEDULE_ID, (SELECT COUNT(*) FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID) HANDED_IN ' +
+    "FROM b_schedule t, s_student_class c WHERE t.SCHEDULE_ID = '{0}' AND c.CLASS_ID = t.CLASS_ID AND c.STUDENT_ID = '{1}'",
+  [{ marker: 1, is: 'STUDENT_ID' }],
+);
+
+export const classlifeStatements = [myClasses, timetable, homeworkDay, deleteHomework, homeworkDetail, addHomework, homeworkCheck];

@@ -1,4 +1,4 @@
-import { sendEvent, toast, useServer } from '../../core/navigation';
+import { sendEvent, toast, toastFailure, useServer } from '../../core/navigation';
 import type { TogglePair } from './toggle';
 
 export interface ToggleAct {
@@ -19,7 +19,7 @@ export function useToggleAct(): (act: ToggleAct) => void {
   return (act) => {
     dbExecute(act.sql, true, (ret) => {
       if (!ret || ret.statusCode !== 0) {
-        toast(act.messages[1]);
+        toastFailure(ret, act.messages[1]);
         act.failed(act.pair);
         return;
       }

@@ -12,8 +12,8 @@ import {
   type RecordList,
   type RecordRow,
 } from './record-lists';
-import { appliedPositions, followedCompanies, followedCourses, followedPositions, paymentRecords } from './statements';
-import { cancelApplication, unfavourite, unfollow } from '../employment/statements';
+import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from './statements';
+import { cancelApplication } from '../employment/statements';
 import { courseUnfollow } from '../training/statements';
 import { catalogue } from '../../core/catalogue';
 import { defaultPictures } from '../../core/pictures';
@@ -138,15 +138,15 @@ describe('the items', () => {
 
 describe('the cancel control', () => {
   it.each([
-    [companyRecords, { FOLLOW_ID: 4, UNIT_ID: 2 }, unfollow, "IN ('4')", false, null],
-    [courseRecords, { FOLLOW_ID: 3, CLASS_TYPE_ID: 4 }, courseUnfollow, 'IN (3)', true, '取消关注失败，稍后再试'],
-    [positionRecords, { APPLY_ID: 6, UNIT_ID: 5, POST_ID: 11 }, unfavourite, "IN ('6')", false, null],
-    [applicationRecords, { APPLY_ID: 5, UNIT_ID: 4, POST_ID: 9 }, cancelApplication, "IN ('5')", false, null],
-  ] as const)('%# sends the detail screen\'s own cancel for exactly the tapped row', (list, row, entry, ids, isLoading, failure) => {
+    [companyRecords, { FOLLOW_ID: 4, UNIT_ID: 2 }, companyListCancel, "FOLLOW_ID='4'", "FOLLOW_ID='{0}'", false, null],
+    [courseRecords, { FOLLOW_ID: 3, CLASS_TYPE_ID: 4 }, courseUnfollow, 'IN (3)', 'IN ({0})', true, '取消关注失败，稍后再试'],
+    [positionRecords, { APPLY_ID: 6, UNIT_ID: 5, POST_ID: 11 }, positionListCancel, "APPLY_ID='6'", "APPLY_ID='{0}'", false, null],
+    [applicationRecords, { APPLY_ID: 5, UNIT_ID: 4, POST_ID: 9 }, cancelApplication, "IN ('5')", 'IN ({0})', false, null],
+  ] as const)('%# sends its cancel for exactly the tapped row', (list, row, entry, ids, marker, isLoading, failure) => {
     const l = list as unknown as RecordList<unknown>;
     const sql = l.cancel!.sql(l.prepare(row));
     expect(sql).toContain(ids);
-    expect(sql.replace(ids, 'IN ({0})')).toBe(entry.sql);
+    expect(sql.replace(ids, marker)).toBe(entry.sql);
     expect(accepted(sql, 'execute')).toContain(entry.name);
     expect([l.cancel!.isLoading, l.cancel!.failure]).toEqual([isLoading, failure]);
   });

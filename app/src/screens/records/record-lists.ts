@@ -6,10 +6,10 @@ import type { Cell, StudentRow } from '../../core/tables';
 import { embed, quotedList } from '../../core/text';
 import { isEmpty } from '../../core/util';
 import { cellText, companyItem, type CompanyItem } from '../employment/companies';
-import { cancelApplication, unfavourite, unfollow } from '../employment/statements';
+import { cancelApplication } from '../employment/statements';
 import { offerCard, type OfferCard } from '../training/offer-card';
 import { courseUnfollow } from '../training/statements';
-import { appliedPositions, followedCompanies, followedCourses, followedPositions, paymentRecords } from './statements';
+import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from './statements';
 
 export type RecordRow = Record<string, Cell | undefined>;
 
@@ -71,6 +71,11 @@ function idList(id: Cell): string {
   return isEmpty(id) ? '' : String(id);
 }
 
+/** the row's id for a list's own cancel; absent, so that nothing is sent, when the row lacks it */
+function rowId(id: Cell): string | undefined {
+  return isEmpty(id) ? undefined : String(id);
+}
+
 // ---- followed companies
 
 export interface CompanyRecord extends CompanyItem {
@@ -83,9 +88,9 @@ export const companyRecords: RecordList<CompanyRecord> = {
   pageSize: PAGE_SIZE,
   prepare: (row) => ({ ...companyItem(row), followId: row.FOLLOW_ID ?? null }),
   open: (item) => (isEmpty(item.id) ? null : { name: 'company-info', url: 'company-info', param: { unitId: item.id } }),
-  // the company screen's own unfollow: sets the cancel date too, and only on an active row
+  // the state alone, exactly the tapped row
   cancel: {
-    sql: (item) => embed(unfollow.sql, quotedList(idList(item.followId))),
+    sql: (item) => embed(companyListCancel.sql, rowId(item.followId)),
     isLoading: false,
     success: '取消关注成功',
     failure: null,
@@ -172,9 +177,9 @@ export const positionRecords: RecordList<PositionRecord> = {
   pageSize: PAGE_SIZE,
   prepare: (row) => positionRecord(row, row.POST_DATE),
   open: openPosition,
-  // the position screen's own unfavourite: never turns an application into a cancelled favourite
+  // the state alone, and only of a favourite: never turns an application into a cancelled favourite
   cancel: {
-    sql: (item) => embed(unfavourite.sql, quotedList(idList(item.applyId))),
+    sql: (item) => embed(positionListCancel.sql, rowId(item.applyId)),
     isLoading: false,
     success: '取消关注成功',
     failure: null,

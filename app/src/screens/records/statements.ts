@@ -1,7 +1,7 @@
-// The student's record lists. Each is read for the session's own student only; the cancels are
-// the detail screens' own statements (employment and training), so a record changes the same way
-// wherever it is undone.
-import { studentQuery, type StatementEntry } from '../../core/statement-def';
+// The student's record lists. Each is read for the session's own student only. The course and
+// application cancels are the detail screens' own statements (training and employment); the
+// company and position lists cancel by their own, which leave CANCEL_DATE empty.
+import { studentExecute, studentQuery, type StatementEntry } from '../../core/statement-def';
 
 const ownStudent = [{ marker: 0, is: 'STUDENT_ID' }] as const;
 
@@ -43,5 +43,26 @@ export const paymentRecords = studentQuery(
   ownStudent,
 );
 
-/** the cancels are declared by the employment and training areas and not repeated here */
-export const recordsStatements: readonly StatementEntry[] = [followedCompanies, followedCourses, followedPositions, appliedPositions, paymentRecords];
+// Only an active row is cancelled, so a row cancelled meanwhile elsewhere keeps its own date.
+export const companyListCancel = studentExecute(
+  'records.companyCancel',
+  "UPDATE e_follow SET STATE=0 WHERE FOLLOW_ID='{0}' AND STATE=1",
+  [{ marker: 0, rowsOf: { table: 'E_FOLLOW', key: 'FOLLOW_ID' } }],
+);
+
+export const positionListCancel = studentExecute(
+  'records.positionCancel',
+  "UPDATE e_apply_post SET STATE=0 WHERE APPLY_ID='{0}' AND STATE='1'",
+  [{ marker: 0, rowsOf: { table: 'E_APPLY_POST', key: 'APPLY_ID' } }],
+);
+
+/** the course and application cancels are declared by the training and employment areas */
+export const recordsStatements: readonly StatementEntry[] = [
+  followedCompanies,
+  followedCourses,
+  followedPositions,
+  appliedPositions,
+  paymentRecords,
+  companyListCancel,
+  positionListCancel,
+];

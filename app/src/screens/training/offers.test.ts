@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { courseMonths, coursePrice, filterLabel, multiplyExact, type OfferRow } from './offers';
+import { courseMonths, coursePrice, filterLabel, firstOpenedCourseLabel, multiplyExact, type OfferRow } from './offers';
 
 describe('filter header labels', () => {
   it.each([
@@ -17,6 +17,18 @@ describe('filter header labels', () => {
     ['', ''],
   ])('%s → %s', (input, label) => {
     expect(filterLabel(input)).toBe(label);
+  });
+});
+
+describe('the label of a course picked on the columns as they opened', () => {
+  it.each([
+    ['Java软件开发', 'Java...'], // the label rule alone gives "Java软件..."
+    ['平面设计基础', '平面设计...'],
+    ['平面设计', '平面设计'],
+    ['Python', 'Pyth...'],
+    ['UI设计', 'UI设计'],
+  ])('%s becomes %s', (name, label) => {
+    expect(firstOpenedCourseLabel(name)).toBe(label);
   });
 });
 

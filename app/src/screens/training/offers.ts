@@ -100,6 +100,15 @@ function widthOf(ch: string): number {
   return (ch.codePointAt(0) ?? 0) <= 128 ? 1 : 2;
 }
 
+/**
+ * The label of a course picked on the columns as they opened, before any category was tapped:
+ * a name of more than four characters is cut to four and "..." first, then the label rule applies.
+ */
+export function firstOpenedCourseLabel(name: string): string {
+  const chars = Array.from(name);
+  return filterLabel(chars.length > 4 ? `${chars.slice(0, 4).join('')}...` : name);
+}
+
 /** a header label: cut before the character that brings the width to 9 or more, then "..." */
 export function filterLabel(text: string): string {
   const chars = Array.from(text);
