@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { catalogue } from '../app/src/core/catalogue';
@@ -14,6 +15,7 @@ import { protocolRoutes } from './routes/protocol';
 import { installSessions } from './session/index';
 import { uploadRoutes } from './uploads/index';
 import { chatRoutes, type ImRelaySettings } from './chat/index';
+import { answerCompression, staticFiles } from './static';
 
 export interface AppOptions {
   databaseUrl: string;
@@ -75,6 +77,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     // on the root instance: every route reads the session cookie
     await installSessions(app);
+    // before the routes, which it then covers
+    await app.register(fastifyCompress, answerCompression);
     await app.register(protocolRoutes);
     await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
@@ -82,11 +86,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mkdirSync(opts.contentDir, { recursive: true });
     mkdirSync(opts.uploadDir, { recursive: true });
     const appDir = opts.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : opts.staticDir;
-    const roots: { root: string; prefix: string }[] = [
-      ...(appDir ? [{ root: appDir, prefix: '/' }] : []),
-      { root: opts.contentDir, prefix: '/content/' },
-      { root: opts.uploadDir, prefix: '/upload/' },
-    ];
+    await app.register(staticFiles, { appDir, contentDir: opts.contentDir });
+    const roots: { root: string; prefix: string }[] = [{ root: opts.uploadDir, prefix: '/upload/' }];
     for (const [i, { root, prefix }] of roots.entries()) {
       await app.register(fastifyStatic, {
         root: path.resolve(root),

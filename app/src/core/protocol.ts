@@ -2,6 +2,7 @@
 import { httpMessages, httpPostFile, httpPostJson, type HttpError, type JsonRecord } from '../host/http';
 import { showMessage } from '../host/toast';
 import { readLocalFile } from '../host/picture';
+import { offline, type AnswerCopies } from '../host/answer-copies';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
 
@@ -37,6 +38,16 @@ export interface ServerDeps {
   baseUrl: () => string;
   /** sees every answer record before the caller; true when it has told the user already */
   onAnswer?: (answer: Answer) => boolean;
+  /** the phone's copies of read-only answers, shown when the server cannot be reached */
+  copies?: KeptAnswers;
+}
+
+export interface KeptAnswers {
+  store: AnswerCopies;
+  /** the key of the statement's copy, or null when none is kept */
+  keyOf(statement: string): string | null;
+  /** the server was reached (false) or a copy stands in for it (true) */
+  setOffline(on: boolean): void;
 }
 
 export const QUERY_TIMEOUT_MS = 15000;
@@ -103,12 +114,31 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     }
   }
 
-  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback): void {
+  /**
+   * Without network a kept copy answers instead, as the server did when it was last asked; the
+   * window shows it under the offline line and no failure message.
+   */
+  function fromCopy(key: string | null, err: HttpError | null, fallback: () => void, answered: (copy: JsonRecord) => void): void {
+    const copies = deps.copies;
+    if (!copies || key === null || !err || (err.code !== 'network' && err.code !== 'timeout')) return fallback();
+    copies.store.recall(key, (copy) => {
+      if (!copy || !deps.isOpen()) return fallback();
+      copies.setOffline(true);
+      answered(copy);
+    });
+  }
+
+  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback, copyKey: string | null = null): void {
     const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
     begin(isLoading);
-    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) =>
-      complete(isLoading, failText, ret, err, func),
-    );
+    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) => {
+      if (copyKey !== null && ret && ret.statusCode === 0) deps.copies?.store.keep(copyKey, ret);
+      if (ret) {
+        deps.copies?.setOffline(false);
+        return complete(isLoading, failText, ret, err, func);
+      }
+      fromCopy(copyKey, err, () => complete(isLoading, failText, ret, err, func), (copy) => complete(isLoading, failText, copy, null, func));
+    });
   }
 
   function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback): void {
@@ -147,7 +177,7 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       if (curPage !== 0 && !(isWhole(curPage) && isWhole(pageSize))) return;
       const statement = sql + pagingClause(curPage, pageSize);
       const body = JSON.stringify({ pageSize: 0, currentPage: curPage, statement, params: null });
-      send('mobilequery.do', body, isLoading === true, '查询出错', func);
+      send('mobilequery.do', body, isLoading === true, '查询出错', func, deps.copies?.keyOf(statement) ?? null);
     },
     uploadHeadImage(staffId, localPath, remotePath, isLoading, func) {
       upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func);
@@ -174,7 +204,15 @@ export function browserServerDeps(showIndicator: (v: boolean) => void, isOpen: (
     isOpen,
     baseUrl: getUrl,
     onAnswer: (a) => answerHook?.(a) ?? false,
+    ...(keptAnswers ? { copies: keptAnswers } : {}),
   };
+}
+
+let keptAnswers: KeptAnswers | undefined;
+
+/** where every window keeps and finds its copies of read-only answers (installed once at start) */
+export function setKeptAnswers(store: AnswerCopies, keyOf: (statement: string) => string | null): void {
+  keptAnswers = { store, keyOf, setOffline: (on) => (offline.value = on) };
 }
 
 let answerHook: ((answer: Answer) => boolean) | undefined;
