@@ -138,6 +138,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'icons/*.png', 'assets/{no_jpg,no_png,appportrait2,default-header,loading3}-*.{jpg,png,gif}'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(upload|content|im|session)\//, /^\/mobile/],
+        // the school's pictures the student has seen, for the pages kept on the phone
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/content/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'kvo-content-pictures', expiration: { maxEntries: 150 } },
+          },
+        ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,
