@@ -62,35 +62,6 @@ function vantIconFont(): Plugin {
   };
 }
 
-/**
- * What the first screen shows besides the page's own script and style: the icon font (the tab bar
- * and header icons) and the loading picture (up while the first answers come). Asked for with the
- * page, they arrive while the script still loads instead of a round trip after it ran.
- */
-function firstScreenPreloads(): Plugin {
-  const wanted: { name: RegExp; as: 'font' | 'image'; type: string }[] = [
-    { name: /^vant-icon\.woff2$/, as: 'font', type: 'font/woff2' },
-    { name: /^loading3\.gif$/, as: 'image', type: 'image/gif' },
-  ];
-  return {
-    name: 'kvo:first-screen-preloads',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const assets = Object.values(ctx.bundle ?? {}).filter((o) => o.type === 'asset');
-        return wanted.flatMap((w) => {
-          const asset = assets.find((a) => a.names?.some((n) => w.name.test(path.basename(n))));
-          if (!asset) throw new Error(`first-screen preload: no ${w.name} in the build`);
-          const attrs: Record<string, string | boolean> = { rel: 'preload', as: w.as, type: w.type, href: `./${asset.fileName}` };
-          if (w.as === 'font') attrs.crossorigin = true;
-          return [{ tag: 'link', attrs, injectTo: 'head' as const }];
-        });
-      },
-    },
-  };
-}
-
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /** brotli and gzip copies beside every text file of the build, for the server to pick by Accept-Encoding */
@@ -127,7 +98,6 @@ export default defineConfig({
     vue(),
     vantIconFont(),
     vantStyles(),
-    firstScreenPreloads(),
     VitePWA({
       // a new version waits until every window of the old one is gone: it is taken on the next launch
       registerType: 'prompt',

@@ -320,6 +320,7 @@ function appIcon(size: number, maskable: boolean): Raster {
 
 mkdirSync(ICONS, { recursive: true });
 const icons: [string, Buffer][] = [
+  ['icon-48.png', png(appIcon(48, false))],
   ['icon-192.png', png(appIcon(192, false))],
   ['icon-512.png', png(appIcon(512, false))],
   ['icon-maskable-512.png', png(appIcon(512, true))],
