@@ -62,6 +62,25 @@ function vantIconFont(): Plugin {
   };
 }
 
+/**
+ * The icon font is part of the first screen (tab bar, header button): asked for with the page, it
+ * arrives while the script still loads instead of a round trip after the first render.
+ */
+function preloadIconFont(): Plugin {
+  return {
+    name: 'kvo:preload-icon-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const font = Object.values(ctx.bundle ?? {}).find((o) => o.type === 'asset' && o.names.some((n) => path.basename(n) === 'vant-icon.woff2'));
+        if (!font) throw new Error('the icon font is missing from the build');
+        return [{ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${font.fileName}`, crossorigin: true }, injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /** brotli and gzip copies beside every text file of the build, for the server to pick by Accept-Encoding */
@@ -98,6 +117,7 @@ export default defineConfig({
     vue(),
     vantIconFont(),
     vantStyles(),
+    preloadIconFont(),
     VitePWA({
       // a new version waits until every window of the old one is gone: it is taken on the next launch
       registerType: 'prompt',

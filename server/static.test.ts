@@ -5,6 +5,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeCarousel, homeNews } from '../app/src/screens/main/statements';
+import { embed, pagingClause } from '../app/src/core/text';
+import { PAGE_ANSWERS_ID } from '../app/src/host/page-answers';
 import { buildApp } from './app';
 import { IMMUTABLE, REVALIDATE } from './static';
 
@@ -66,26 +68,50 @@ describe('the app as the browser gets it', () => {
     expect((await get('/assets/index-abc123.js', 'gzip')).headers.vary).toMatch(/accept-encoding/i);
   });
 
-  it('has the page and the service worker checked on every launch, the page preloading the first carousel picture', async () => {
-    for (const url of ['/', '/index.html']) {
+  /** the answers block of a page, and the page without what the server added */
+  function split(html: string) {
+    const block = new RegExp(`<script type="application/json" id="${PAGE_ANSWERS_ID}">(.*?)</script>`).exec(html);
+    const rest = html.replace(/\n\s*<link rel="preload"[^>]*>/, '').replace(/\n\s*<script type="application\/json"[^>]*>.*?<\/script>/, '');
+    return { answers: JSON.parse(block?.[1] ?? 'null') as Record<string, { statusCode: number; result: { CONTENT_ID: number }[] }>, rest };
+  }
+
+  it('has the page and the service worker checked on every launch; the page opened carries the first screen', async () => {
+    // the file as built, which the service worker keeps: nothing that could go stale on the phone
+    const built = await get('/index.html');
+    expect(built.headers['cache-control']).toBe(REVALIDATE);
+    expect(built.body).toBe(PAGE);
+    for (const url of ['/']) {
       const res = await get(url, 'br');
       expect(res.headers['cache-control'], url).toBe(REVALIDATE);
       expect(res.headers['content-type'], url).toMatch(/^text\/html/);
       expect(res.headers['content-encoding'], url).toBe('br');
       const html = brotliDecompressSync(res.rawPayload).toString('utf8');
       expect(html).toContain('<link rel="preload" as="image" href="content/news/1.jpg" fetchpriority="high">');
-      expect(html.replace(/\n\s*<link rel="preload"[^>]*>/, '')).toBe(PAGE);
+      const { answers, rest } = split(html);
+      expect(rest).toBe(PAGE);
+      // the statements exactly as the app sends them, answered as the endpoint would
+      expect(Object.keys(answers)).toEqual([embed(homeCarousel.sql) + pagingClause(1, 3), embed(homeNews.sql) + pagingClause(1, 10)]);
+      const [carousel, news] = Object.values(answers);
+      expect(carousel.result.map((r) => r.CONTENT_ID)).toEqual([1, 2, 3]);
+      expect(news).toMatchObject({ statusCode: 0 });
+      expect(news.result.map((r) => r.CONTENT_ID)).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12]);
     }
     expect((await get('/sw.js')).headers['cache-control']).toBe(REVALIDATE);
   });
 
-  it('leaves the preload out when the first carousel item has no picture of a plain path', async () => {
+  it('keeps the page whole whatever the content says, and preloads only a plain picture path', async () => {
+    const title = '</script><script>alert(1)</script>';
+    await app.db.sql('UPDATE CMS_CONTENT SET TITLE = ? WHERE CONTENT_ID = 2', [title]);
     for (const picture of ['', 'content/x.jpg" onload="alert(1)', '../school.db']) {
       await app.db.sql('UPDATE CMS_CONTENT SET TITLE_IMG = ? WHERE CONTENT_ID = 1', [picture]);
       const html = (await get('/')).body;
-      expect(html, picture).toBe(PAGE);
+      expect(html, picture).not.toContain('rel="preload"');
+      expect(html).not.toContain('<script>alert');
+      const { answers, rest } = split(html);
+      expect(rest).toBe(PAGE);
+      expect(Object.values(answers)[0].result).toContainEqual(expect.objectContaining({ CONTENT_ID: 2, TITLE: title }));
     }
-    await app.db.sql('UPDATE CMS_CONTENT SET TITLE_IMG = ? WHERE CONTENT_ID = 1', ['content/news/1.jpg']);
+    await app.db.sql('UPDATE CMS_CONTENT SET TITLE_IMG = ?, TITLE = ? WHERE CONTENT_ID IN (1, 2)', ['content/news/1.jpg', '资讯']);
   });
 
   it('compresses statement answers above a kilobyte, and only those', async () => {

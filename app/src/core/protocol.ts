@@ -3,8 +3,10 @@ import { httpMessages, httpPostFile, httpPostJson, type HttpError, type JsonReco
 import { showMessage } from '../host/toast';
 import { readLocalFile } from '../host/picture';
 import { offline, type AnswerCopies } from '../host/answer-copies';
+import { takePageAnswer } from '../host/page-answers';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
+import { pagingClause } from './text';
 
 export interface Answer extends JsonRecord {
   statusCode: number;
@@ -40,6 +42,8 @@ export interface ServerDeps {
   onAnswer?: (answer: Answer) => boolean;
   /** the phone's copies of read-only answers, shown when the server cannot be reached */
   copies?: KeptAnswers;
+  /** an answer the server already wrote into the page for this statement; each is taken once */
+  pageAnswer?: (statement: string) => JsonRecord | null;
 }
 
 export interface KeptAnswers {
@@ -72,10 +76,8 @@ function isWhole(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 0;
 }
 
-/** " LIMIT offset,count" for a page counted from 1; nothing for page 0 */
-export function pagingClause(curPage: number, pageSize: number): string {
-  return curPage === 0 ? '' : ` LIMIT ${(curPage - 1) * pageSize},${pageSize}`;
-}
+// the server builds the statements it answers inside the page with the same rule
+export { pagingClause } from './text';
 
 export function createServerClient(deps: ServerDeps): ServerClient {
   let loadingQueue = 0;
@@ -128,17 +130,20 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     });
   }
 
-  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback, copyKey: string | null = null): void {
-    const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
+  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback, copyKey: string | null = null, early: JsonRecord | null = null): void {
     begin(isLoading);
-    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) => {
+    const received = (ret: JsonRecord | null, err: HttpError | null) => {
       if (copyKey !== null && ret && ret.statusCode === 0) deps.copies?.store.keep(copyKey, ret);
       if (ret) {
         deps.copies?.setOffline(false);
         return complete(isLoading, failText, ret, err, func);
       }
       fromCopy(copyKey, err, () => complete(isLoading, failText, ret, err, func), (copy) => complete(isLoading, failText, copy, null, func));
-    });
+    };
+    // answered as if it had come back at once: still after the caller has returned
+    if (early) return queueMicrotask(() => received(early, null));
+    const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
+    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, received);
   }
 
   function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback): void {
@@ -177,7 +182,7 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       if (curPage !== 0 && !(isWhole(curPage) && isWhole(pageSize))) return;
       const statement = sql + pagingClause(curPage, pageSize);
       const body = JSON.stringify({ pageSize: 0, currentPage: curPage, statement, params: null });
-      send('mobilequery.do', body, isLoading === true, '查询出错', func, deps.copies?.keyOf(statement) ?? null);
+      send('mobilequery.do', body, isLoading === true, '查询出错', func, deps.copies?.keyOf(statement) ?? null, deps.pageAnswer?.(statement) ?? null);
     },
     uploadHeadImage(staffId, localPath, remotePath, isLoading, func) {
       upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func);
@@ -205,6 +210,7 @@ export function browserServerDeps(showIndicator: (v: boolean) => void, isOpen: (
     baseUrl: getUrl,
     onAnswer: (a) => answerHook?.(a) ?? false,
     ...(keptAnswers ? { copies: keptAnswers } : {}),
+    pageAnswer: takePageAnswer,
   };
 }
 
