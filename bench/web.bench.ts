@@ -69,7 +69,6 @@ async function audit(url: string, chromePath: string): Promise<Run> {
     const before = requests.filter((r) => (r.networkRequestTime ?? Infinity) <= fcp && r.url.startsWith(url));
     const sized = (type: string) => before.filter((r) => r.resourceType === type).map((r) => ({ url: r.url, gzip: gzipBytes(url, r.url) }));
     const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
-
     const failed = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((ref) => ref.id === a.id))
       .map((a) => a.id);
@@ -80,7 +79,7 @@ async function audit(url: string, chromePath: string): Promise<Run> {
       fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? Infinity,
       js: sized('Script'),
       css: sized('Stylesheet'),
-      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '?',
+      lcpElement: lcpItems?.[0]?.items?.[0]?.node?.snippet ?? '',
       failedAudits: failed,
       report: typeof result.report === 'string' ? result.report : '',
     };
@@ -132,7 +131,8 @@ const bench: Benchmark = {
       ];
       console.log('median run:');
       for (const [label, value, budget, ok] of rows) console.log(`  ${label.padEnd(36)} ${value.padEnd(22)} budget ${budget.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`);
-      console.log(`  first contentful paint ${(median.fcpMs / 1000).toFixed(2)} s; largest element: ${median.lcpElement}`);
+      // Lighthouse 12.2 cannot always name the element with a newer Chromium
+      console.log(`  first contentful paint ${(median.fcpMs / 1000).toFixed(2)} s${median.lcpElement ? `; largest element: ${median.lcpElement}` : ''}`);
       if (median.failedAudits.length > 0) console.log(`  accessibility audits not passed: ${median.failedAudits.join(', ')}`);
       for (const f of [...median.js, ...median.css]) console.log(`    ${kb(f.gzip).padStart(8)}  ${new URL(f.url).pathname}`);
       mkdirSync(resultsDir, { recursive: true });
