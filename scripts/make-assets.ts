@@ -1,5 +1,6 @@
 // Draws the app's own pictures into app/src/assets/: the default pictures shown when a record
-// has none, the loading spinner, the about page banner and the personal centre's backdrop. Run: npx tsx scripts/make-assets.ts
+// has none, the loading spinner, the about page banner and the personal centre's backdrop; and
+// the app's icons into app/public/icons/. Run: npx tsx scripts/make-assets.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -29,6 +30,7 @@ interface Gifenc {
 const { GIFEncoder, quantize, applyPalette } = createRequire(import.meta.url)('gifenc') as Gifenc;
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'src', 'assets');
+const ICONS = join(dirname(fileURLToPath(import.meta.url)), '..', 'app', 'public', 'icons');
 
 const THEME = hex('#1989fa');
 const WHITE: Rgb = [255, 255, 255];
@@ -288,6 +290,44 @@ function profileBackdrop(width: number, height: number): Raster {
     ),
   );
   return r;
+}
+
+/**
+ * The app's icon: a mortarboard over an open book, white on the header blue. `maskable` fills the
+ * whole square and keeps the sign inside the middle 60%, where every launcher's mask leaves it whole.
+ */
+function appIcon(size: number, maskable: boolean): Raster {
+  const r = new Raster(size, size, null);
+  const brand = hex('#1067cc');
+  const face = maskable ? shapes.rect(0, 0, size, size) : shapes.roundRect(size * 0.04, size * 0.04, size * 0.92, size * 0.92, size * 0.2);
+  r.fill(face, linear(0, 0, size, size, mix(brand, WHITE, 0.12), mix(brand, hex('#000000'), 0.12)));
+  const s = maskable ? size * 0.6 : size * 0.78;
+  const x = (size - s) / 2;
+  const y = (size - s) / 2;
+  // board and crown of the cap
+  r.fill(shapes.polygon([[x + s * 0.5, y + s * 0.12], [x + s * 0.98, y + s * 0.32], [x + s * 0.5, y + s * 0.52], [x + s * 0.02, y + s * 0.32]]), WHITE);
+  r.fill(shapes.polygon([[x + s * 0.24, y + s * 0.42], [x + s * 0.76, y + s * 0.42], [x + s * 0.76, y + s * 0.58], [x + s * 0.5, y + s * 0.68], [x + s * 0.24, y + s * 0.58]]), WHITE);
+  r.fill(shapes.segment(x + s * 0.86, y + s * 0.36, x + s * 0.86, y + s * 0.62, Math.max(s * 0.035, 1.5)), WHITE);
+  r.fill(shapes.circle(x + s * 0.86, y + s * 0.64, s * 0.04), WHITE);
+  // the open book below it
+  for (const side of [-1, 1]) {
+    const mid = x + s * 0.5;
+    const outer = mid + side * s * 0.44;
+    r.fill(shapes.polygon([[mid, y + s * 0.78], [outer, y + s * 0.72], [outer, y + s * 0.9], [mid, y + s * 0.96]]), WHITE, { alpha: side < 0 ? 0.95 : 0.8 });
+  }
+  return r;
+}
+
+mkdirSync(ICONS, { recursive: true });
+const icons: [string, Buffer][] = [
+  ['icon-48.png', png(appIcon(48, false))],
+  ['icon-192.png', png(appIcon(192, false))],
+  ['icon-512.png', png(appIcon(512, false))],
+  ['icon-maskable-512.png', png(appIcon(512, true))],
+];
+for (const [name, bytes] of icons) {
+  writeFileSync(join(ICONS, name), bytes);
+  console.log(`icons/${name}  ${bytes.length} bytes`);
 }
 
 mkdirSync(OUT, { recursive: true });

@@ -1,9 +1,8 @@
 // Builds the school server: database, statement guard, sessions, the app's endpoints, uploads
 // and the static files.
 import { existsSync, mkdirSync } from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { catalogue } from '../app/src/core/catalogue';
 import { openDatabase } from './db/index';
@@ -18,6 +17,7 @@ import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings'
 import { chatRoutes, type ImRelaySettings } from './chat/index';
 import { schoolHealth } from './health';
 import { installRequestLog, requestLogOptions } from './request-log';
+import { answerCompression, staticFiles } from './static';
 
 export interface AppOptions {
   databaseUrl: string;
@@ -98,6 +98,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await installHeaders(app);
     // on the root instance: every route reads the session cookie
     await installSessions(app, opts.sessions);
+    // before the routes, which it then covers
+    await app.register(fastifyCompress, answerCompression);
     await app.register(protocolRoutes);
     await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
@@ -105,20 +107,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
     mkdirSync(opts.contentDir, { recursive: true });
     const appDir = opts.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : opts.staticDir;
-    const roots: { root: string; prefix: string }[] = [
-      ...(appDir ? [{ root: appDir, prefix: '/' }] : []),
-      { root: opts.contentDir, prefix: '/content/' },
-    ];
-    for (const [i, { root, prefix }] of roots.entries()) {
-      await app.register(fastifyStatic, {
-        root: path.resolve(root),
-        prefix,
-        index: prefix === '/' ? 'index.html' : false,
-        // the reply decorator may be added once only
-        decorateReply: i === 0,
-        setHeaders: (reply) => void reply.header('X-Content-Type-Options', 'nosniff'),
-      });
-    }
+    await app.register(staticFiles, { appDir, contentDir: opts.contentDir });
   } catch (err) {
     await db.close();
     throw err;

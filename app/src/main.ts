@@ -1,10 +1,15 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import './theme.css';
 import WindowHost from './host/WindowHost.vue';
+import OfflineLine from './host/OfflineLine.vue';
+import { indexedDbCopies } from './host/answer-copies';
 import { pushWindow } from './host/windows';
-import { mainScreen } from './core/window-catalogue';
+// the main window is the first screen: its code comes with the first load, not a round trip later
+import MainWindow from './screens/main/MainWindow.vue';
 import { watchSessionExpiry } from './core/session';
 import { isLogin, logout } from './core/login';
+import { setKeptAnswers } from './core/protocol';
+import { keptAnswerKey, STUDENT_COPIES } from './core/kept-answers';
 
 /** what the app declares to its host; a browser grants camera, files and the rest when asked */
 export const launch = {
@@ -19,5 +24,9 @@ export const launch = {
 
 document.title = launch.name;
 watchSessionExpiry(isLogin, logout);
+setKeptAnswers(indexedDbCopies, (statement) => keptAnswerKey(statement, isLogin()));
+// a student's copies stay on the phone only while he is logged in
+if (!isLogin()) indexedDbCopies.forget(STUDENT_COPIES);
+createApp(OfflineLine).mount('#offline-line');
 createApp(WindowHost).mount('#app');
-pushWindow(launch.startWindow, mainScreen, {});
+pushWindow(launch.startWindow, () => Promise.resolve({ default: MainWindow }), {});

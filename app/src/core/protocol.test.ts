@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createServerClient, getFileSuffix, type ServerDeps } from './protocol';
+import { createServerClient, getFileSuffix, type ServerCallback, type ServerDeps } from './protocol';
 import type { HttpError, JsonRecord } from '../host/http';
 
 type Reply = (ret: JsonRecord | null, err: HttpError | null) => void;
@@ -212,5 +212,94 @@ describe('an outside call held in the indicator', () => {
     release();
     expect(h.indicator).toEqual([true, false]);
     expect(h.client.loadingQueue).toBe(0);
+  });
+});
+
+describe('answers from the page and from the phone', () => {
+  const NEWS = 'SELECT NEWS';
+  const WRITE = "UPDATE X SET A='1'";
+
+  function withCopies(pageAnswers: Record<string, JsonRecord> = {}) {
+    const h = harness();
+    const store = new Map<string, JsonRecord>();
+    const offline: boolean[] = [];
+    const deps: ServerDeps = {
+      post: (url, options, done) => h.sent.push({ url, body: JSON.parse(options.body) as JsonRecord, reply: done }),
+      postFile: () => {},
+      readFile: () => undefined,
+      toast: (m) => h.toasts.push(m),
+      showIndicator: (v) => h.indicator.push(v),
+      isOpen: () => true,
+      baseUrl: () => 'http://school.test/',
+      copies: {
+        store: {
+          keep: (k, a) => store.set(k, a),
+          recall: (k, done) => queueMicrotask(() => done(store.get(k) ?? null)),
+          forget: () => {},
+        },
+        // only the news statement is one kept on the phone
+        keyOf: (s) => (s.startsWith(NEWS) ? `guest:${s}` : null),
+        setOffline: (on) => offline.push(on),
+      },
+      pageAnswer: (s) => {
+        const a = pageAnswers[s] ?? null;
+        delete pageAnswers[s];
+        return a;
+      },
+    };
+    return { ...h, client: createServerClient(deps), store, offline };
+  }
+  type Client = ReturnType<typeof withCopies>['client'];
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const networkDown: HttpError = { code: 'network', msg: '网络连接失败，请检查网络设置' };
+
+  it('takes an answer the page carries once, after the caller returned, and asks the server the next time', async () => {
+    const answer = { statusCode: 0, result: [{ ID: 1 }] };
+    const h = withCopies({ 'SELECT 1 LIMIT 0,3': answer });
+    const func = vi.fn();
+    h.client.dbQuery(1, 3, 'SELECT 1', true, func);
+    expect(func).not.toHaveBeenCalled();
+    await flush();
+    expect(func).toHaveBeenCalledWith(answer, null);
+    expect(h.sent).toHaveLength(0);
+    expect(h.indicator).toEqual([true, false]);
+    h.client.dbQuery(1, 3, 'SELECT 1', true, func);
+    expect(h.sent).toHaveLength(1);
+  });
+
+  it('keeps successful answers of kept statements and shows them without network, under the offline line', async () => {
+    const h = withCopies();
+    const answer = { statusCode: 0, result: [{ TITLE: '旧闻' }] };
+    h.client.dbQuery(1, 10, NEWS, true, () => {});
+    h.sent[0].reply(answer, null);
+    expect([...h.store.keys()]).toEqual([`guest:${NEWS} LIMIT 0,10`]);
+    // a refused answer is no copy
+    h.client.dbQuery(2, 10, NEWS, false, () => {});
+    h.sent[1].reply({ statusCode: 500, result: null }, null);
+    expect(h.store.size).toBe(1);
+
+    const func = vi.fn();
+    h.client.dbQuery(1, 10, NEWS, true, func);
+    h.sent[2].reply(null, networkDown);
+    await flush();
+    expect(func).toHaveBeenCalledWith(answer, null);
+    expect(h.offline.at(-1)).toBe(true);
+    expect(h.toasts).toEqual(['查询出错']);
+  });
+
+  it.each([
+    ['a statement without a copy', (c: Client, f: ServerCallback) => c.dbQuery(2, 10, NEWS, false, f)],
+    ['a statement never kept', (c: Client, f: ServerCallback) => c.dbQuery(1, 10, 'SELECT OTHER', false, f)],
+    ['a write', (c: Client, f: ServerCallback) => c.dbExecute(WRITE, false, f)],
+  ])('fails as ever without network: %s', async (_name, call) => {
+    const h = withCopies();
+    h.store.set(`guest:${WRITE}`, { statusCode: 0, result: { affectedRows: 1 } });
+    const func = vi.fn();
+    call(h.client, func);
+    h.sent[0].reply(null, networkDown);
+    await flush();
+    expect(func).toHaveBeenCalledWith(null, networkDown);
+    expect(h.toasts).toEqual([networkDown.msg]);
+    expect(h.offline).not.toContain(true);
   });
 });

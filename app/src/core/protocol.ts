@@ -2,8 +2,11 @@
 import { httpMessages, httpPostFile, httpPostJson, type HttpError, type JsonRecord } from '../host/http';
 import { showMessage } from '../host/toast';
 import { readLocalFile } from '../host/picture';
+import { offline, type AnswerCopies } from '../host/answer-copies';
+import { takePageAnswer } from '../host/page-answers';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
+import { pagingClause } from './text';
 
 export interface Answer extends JsonRecord {
   statusCode: number;
@@ -37,6 +40,18 @@ export interface ServerDeps {
   baseUrl: () => string;
   /** sees every answer record before the caller; true when it has told the user already */
   onAnswer?: (answer: Answer) => boolean;
+  /** the phone's copies of read-only answers, shown when the server cannot be reached */
+  copies?: KeptAnswers;
+  /** an answer the server already wrote into the page for this statement; each is taken once */
+  pageAnswer?: (statement: string) => JsonRecord | null;
+}
+
+export interface KeptAnswers {
+  store: AnswerCopies;
+  /** the key of the statement's copy, or null when none is kept */
+  keyOf(statement: string): string | null;
+  /** the server was reached (false) or a copy stands in for it (true) */
+  setOffline(on: boolean): void;
 }
 
 export const QUERY_TIMEOUT_MS = 15000;
@@ -70,10 +85,8 @@ function isWhole(n: number): boolean {
   return Number.isSafeInteger(n) && n >= 0;
 }
 
-/** " LIMIT offset,count" for a page counted from 1; nothing for page 0 */
-export function pagingClause(curPage: number, pageSize: number): string {
-  return curPage === 0 ? '' : ` LIMIT ${(curPage - 1) * pageSize},${pageSize}`;
-}
+// the server builds the statements it answers inside the page with the same rule
+export { pagingClause } from './text';
 
 export function createServerClient(deps: ServerDeps): ServerClient {
   let loadingQueue = 0;
@@ -112,12 +125,34 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     }
   }
 
-  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback): void {
-    const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
+  /**
+   * Without network a kept copy answers instead, as the server did when it was last asked; the
+   * window shows it under the offline line and no failure message.
+   */
+  function fromCopy(key: string | null, err: HttpError | null, fallback: () => void, answered: (copy: JsonRecord) => void): void {
+    const copies = deps.copies;
+    if (!copies || key === null || !err || (err.code !== 'network' && err.code !== 'timeout')) return fallback();
+    copies.store.recall(key, (copy) => {
+      if (!copy || !deps.isOpen()) return fallback();
+      copies.setOffline(true);
+      answered(copy);
+    });
+  }
+
+  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback, copyKey: string | null = null, early: JsonRecord | null = null): void {
     begin(isLoading);
-    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, (ret, err) =>
-      complete(isLoading, failText, ret, err, func),
-    );
+    const received = (ret: JsonRecord | null, err: HttpError | null) => {
+      if (copyKey !== null && ret && ret.statusCode === 0) deps.copies?.store.keep(copyKey, ret);
+      if (ret) {
+        deps.copies?.setOffline(false);
+        return complete(isLoading, failText, ret, err, func);
+      }
+      fromCopy(copyKey, err, () => complete(isLoading, failText, ret, err, func), (copy) => complete(isLoading, failText, copy, null, func));
+    };
+    // answered as if it had come back at once: still after the caller has returned
+    if (early) return queueMicrotask(() => received(early, null));
+    const url = `${deps.baseUrl()}${endpoint}?time=${getTimestamp()}`;
+    deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, received);
   }
 
   function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback): void {
@@ -156,7 +191,7 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       if (curPage !== 0 && !(isWhole(curPage) && isWhole(pageSize))) return;
       const statement = sql + pagingClause(curPage, pageSize);
       const body = JSON.stringify({ pageSize: 0, currentPage: curPage, statement, params: null });
-      send('mobilequery.do', body, isLoading === true, '查询出错', func);
+      send('mobilequery.do', body, isLoading === true, '查询出错', func, deps.copies?.keyOf(statement) ?? null, deps.pageAnswer?.(statement) ?? null);
     },
     uploadHeadImage(staffId, localPath, remotePath, isLoading, func) {
       upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func);
@@ -183,7 +218,16 @@ export function browserServerDeps(showIndicator: (v: boolean) => void, isOpen: (
     isOpen,
     baseUrl: getUrl,
     onAnswer: (a) => answerHook?.(a) ?? false,
+    ...(keptAnswers ? { copies: keptAnswers } : {}),
+    pageAnswer: takePageAnswer,
   };
+}
+
+let keptAnswers: KeptAnswers | undefined;
+
+/** where every window keeps and finds its copies of read-only answers (installed once at start) */
+export function setKeptAnswers(store: AnswerCopies, keyOf: (statement: string) => string | null): void {
+  keptAnswers = { store, keyOf, setOffline: (on) => (offline.value = on) };
 }
 
 let answerHook: ((answer: Answer) => boolean) | undefined;

@@ -75,3 +75,8 @@ export function embed(template: string, ...values: unknown[]): string {
   }
   return out;
 }
+
+/** " LIMIT offset,count" for a page counted from 1; nothing for page 0 */
+export function pagingClause(curPage: number, pageSize: number): string {
+  return curPage === 0 ? '' : ` LIMIT ${(curPage - 1) * pageSize},${pageSize}`;
+}

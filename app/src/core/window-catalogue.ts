@@ -45,8 +45,6 @@ export const windowCatalogue: Readonly<Record<string, WindowSpec>> = {
   'my-kaoqin': { caption: '我的考勤', load: () => import('../attendance/MyKaoqin.vue') },
 };
 
-export const mainScreen: ScreenModule = () => import('../screens/main/MainWindow.vue');
-
 /** the screens, by the name `openWin` receives as its `url`: a window's screen, or the window's own name */
 export const screens: Readonly<Record<string, ScreenModule>> = Object.fromEntries(
   Object.entries(windowCatalogue).flatMap(([name, spec]) => [[name, spec.load] as const, [spec.screen ?? name, spec.load] as const]),

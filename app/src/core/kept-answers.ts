@@ -1,0 +1,30 @@
+// Which answers the phone keeps a copy of for reading without network: what a student reads
+// again (news, an item, his classes, timetable and attendance), never anything that writes.
+import type { StatementEntry } from './statement-def';
+import { homeNews } from '../screens/main/statements';
+import { newsDetail } from '../screens/info/statements';
+import { myClasses, timetable } from '../screens/classlife/statements';
+import { attendanceDay, attendanceMonth } from '../attendance/statements';
+
+const kept: readonly StatementEntry[] = [homeNews, newsDetail, myClasses, timetable, attendanceMonth, attendanceDay];
+
+/** a filled template, whatever its values, with or without its page */
+function pattern(entry: StatementEntry): RegExp {
+  const parts = entry.sql.split(/\{\d+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${parts.join('[\\s\\S]*?')}(?: LIMIT \\d+,\\d+)?$`);
+}
+
+const patterns = kept.map((entry) => ({ entry, re: pattern(entry) }));
+
+/** key prefix of the copies that belong to the logged-in student */
+export const STUDENT_COPIES = 'student:';
+
+/**
+ * The key of the copy kept for this statement's answer, or null when none is kept. A student's
+ * copies are only for that student's session: logged out, they are neither kept nor shown.
+ */
+export function keptAnswerKey(statement: string, loggedIn: boolean): string | null {
+  const found = patterns.find((p) => p.re.test(statement));
+  if (!found || (found.entry.audience === 'student' && !loggedIn)) return null;
+  return `${found.entry.audience}:${statement}`;
+}
