@@ -78,6 +78,7 @@ export function useChat(setup: ChatSetup | null) {
 
   const receive = () =>
     im.onReceive((m) => {
+      // only this window's conversation: a message for another one waits in its own history
       if (closed || !inConversation(m, conversation) || shown.has(m.messageId)) return;
       const b = bubbleOf(m, setup.headerOf(m));
       if (!b) return;
