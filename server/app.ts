@@ -64,7 +64,7 @@ async function openSchool(opts: AppOptions): Promise<{ db: Database; demo: boole
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the guard is built first: a catalogue it cannot enforce must stop start-up before anything opens
-  const guard = new Guard(catalogue);
+  const guard = new Guard(catalogue, { uploadDir: path.resolve(opts.uploadDir) });
   const { db } = await openSchool(opts);
   const app = Fastify({ logger: opts.logger ?? false });
   app.decorate('db', db);

@@ -38,21 +38,26 @@ function isWordChar(c: number): boolean {
   return isLetter(c) || isDigit(c) || c === UNDERSCORE;
 }
 
-/** Lexes one statement as the app sends it. Throws `GuardError` for anything outside the dialect. */
-export function lex(sql: string): Token[] {
-  return scan(sql, false) as Token[];
+/**
+ * Lexes one statement as the app sends it. Throws `GuardError` for anything outside the dialect,
+ * and as soon as the statement has more than `maxTokens` tokens, so a long hostile text costs no
+ * more than a statement of that length.
+ */
+export function lex(sql: string, maxTokens = Infinity): Token[] {
+  return scan(sql, false, maxTokens) as Token[];
 }
 
 /** Lexes a catalogue template: like `lex`, and a bare "{n}" is a marker token. */
 export function lexTemplate(sql: string): TemplateToken[] {
-  return scan(sql, true);
+  return scan(sql, true, Infinity);
 }
 
-function scan(sql: string, markers: boolean): TemplateToken[] {
+function scan(sql: string, markers: boolean, maxTokens: number): TemplateToken[] {
   const out: TemplateToken[] = [];
   const n = sql.length;
   let i = 0;
   while (i < n) {
+    if (out.length > maxTokens) throw new GuardError('too many tokens', i);
     const c = sql.charCodeAt(i);
     if (c === SPACE || c === TAB || c === LF || c === CR) {
       i++;
@@ -164,6 +169,7 @@ function scan(sql: string, markers: boolean): TemplateToken[] {
         throw new GuardError('character', i);
     }
   }
+  if (out.length > maxTokens) throw new GuardError('too many tokens', n);
   return out;
 }
 

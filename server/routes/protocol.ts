@@ -2,7 +2,7 @@
 // it, the database runs it with its values bound. Nothing in here writes SQL.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { StatementKind } from '../../app/src/core/statement-def';
-import { authorize, markerValues, type GuardMatch, type SlotValue } from '../guard/index';
+import { markerValues, type GuardMatch, type SlotValue } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 
 /** Largest request body: a statement with the longest texts the app's forms allow fits easily. */
@@ -48,13 +48,13 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     const checked = app.guard.check(statement, kind);
     if (!checked.ok) {
       request.log.warn({ refused: checked.reason, fingerprint: checked.fingerprint }, 'statement refused');
-      return failure(403);
+      return failure(checked.status);
     }
     const { fingerprint, entries } = checked.stmt;
     const lookup = checked.matches.find((m) => m.entry.accountLookup);
     try {
       const session = await app.resolveSession(request);
-      if (!(await authorize(checked, session, app.db))) {
+      if (!(await app.guard.authorize(checked, session, app.db))) {
         request.log.warn({ refused: session ? 'not the owner' : 'no session', fingerprint }, 'statement refused');
         return failure(session ? 403 : 401);
       }
