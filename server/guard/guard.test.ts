@@ -74,9 +74,9 @@ describe('the result cache', () => {
     [fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!), 'execute'],
   ];
   const sent: [string, 'query' | 'execute'][] = [
-    ...catalogue.flatMap((e) => {
+    ...catalogue.flatMap((e): [string, 'query' | 'execute'][] => {
       const sql = fillSample(e);
-      return e.kind === 'query' ? [[sql, e.kind], [sql + pagingClause(2, 10), e.kind]] as [string, 'query'][] : [[sql, e.kind] as [string, 'execute']];
+      return e.kind === 'query' ? [[sql, e.kind], [sql + pagingClause(2, 10), e.kind]] : [[sql, e.kind]];
     }),
     ...refusedTexts,
   ];
@@ -99,7 +99,7 @@ describe('the result cache', () => {
     const sql = fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!);
     const res = guard.check(sql, 'query');
     if (!res.ok) throw new Error(res.reason);
-    expect(() => (res.stmt.tokens as { v: string }[])[0].v = 'DELETE').toThrow(TypeError);
+    expect(() => ((res.stmt.tokens as unknown as { v: string }[])[0].v = 'DELETE')).toThrow(TypeError);
     expect(() => (res.slots as unknown[]).push(1)).toThrow(TypeError);
     expect(guard.check(sql, 'query')).toEqual(guard.checkAfresh(sql, 'query'));
   });
