@@ -22,6 +22,11 @@ export interface OwnerSources {
 /** Ids per ownership look-up, well below every engine's limit on bound parameters. */
 const CHUNK = 500;
 
+/** A rule only the database or the upload folder can decide. */
+type LookupRule = Exclude<OwnerRule, { is: unknown }>;
+
+const needsLookup = (rule: OwnerRule): rule is LookupRule => !('is' in rule);
+
 /** The file name of a stored picture: a plain base name and the extension of its kind. */
 const STORED_PICTURE = /^[A-Za-z0-9_-]{1,128}\.(?:jpg|jpeg|png)$/;
 
@@ -30,29 +35,46 @@ export function needsSession(result: GuardResult): boolean {
   return result.ok && result.matches.every((m) => m.entry.audience === 'student');
 }
 
-/** Whether `session` may run the accepted statement: any one of its matching entries suffices. */
-export async function authorize(result: GuardResult, session: Session | null, sources: OwnerSources): Promise<boolean> {
+/**
+ * Whether `session` may run the accepted statement: any one of its matching entries suffices.
+ * Answers at once when the session alone decides (guest entries, the session's own ids), and
+ * looks rows, classes and files up only for the entries that need it.
+ */
+export function authorize(result: GuardResult, session: Session | null, sources: OwnerSources): boolean | Promise<boolean> {
   if (!result.ok) return false;
-  for (const match of result.matches) {
-    if (match.entry.audience === 'guest') return true;
-  }
+  if (result.matches.some((m) => m.entry.audience === 'guest')) return true;
   if (!session) return false;
+  const lookups: { match: GuardMatch; rules: LookupRule[] }[] = [];
   for (const match of result.matches) {
-    if (await ownsAll(match, result.slots, session, sources)) return true;
+    const rules = match.entry.owner ?? [];
+    if (rules.length === 0) continue;
+    const rest = rules.filter(needsLookup);
+    const ownIds = rules.every((rule) => needsLookup(rule) || isOwnId(rule, markerValues(match, result.slots, rule.marker), session));
+    if (!ownIds) continue;
+    if (rest.length === 0) return true;
+    lookups.push({ match, rules: rest });
   }
-  return false;
+  return lookups.length ? anyHolds(lookups, result.slots, session, sources) : false;
 }
 
-async function ownsAll(match: GuardMatch, values: readonly SlotValue[], session: Session, sources: OwnerSources): Promise<boolean> {
-  const rules = match.entry.owner ?? [];
-  if (rules.length === 0) return false;
-  // the cheap comparisons first, so a foreign id costs no database round trip
-  const ordered = [...rules].sort((a, b) => Number(!('is' in a)) - Number(!('is' in b)));
-  for (const rule of ordered) {
-    const ids = markerValues(match, values, rule.marker);
-    if (!ids || !(await holds(rule, ids, session, sources))) return false;
+function isOwnId(rule: Extract<OwnerRule, { is: unknown }>, ids: readonly string[] | null, session: Session): boolean {
+  const own = rule.is === 'STUDENT_ID' ? session.studentId : session.staffId;
+  return own !== null && ids !== null && ids.every((id) => id === String(own));
+}
+
+async function anyHolds(lookups: readonly { match: GuardMatch; rules: readonly LookupRule[] }[], values: readonly SlotValue[], session: Session, sources: OwnerSources): Promise<boolean> {
+  for (const { match, rules } of lookups) {
+    let all = true;
+    for (const rule of rules) {
+      const ids = markerValues(match, values, rule.marker);
+      if (!ids || !(await holds(rule, ids, session, sources))) {
+        all = false;
+        break;
+      }
+    }
+    if (all) return true;
   }
-  return true;
+  return false;
 }
 
 /**
@@ -74,11 +96,7 @@ export function markerValues(match: GuardMatch, values: readonly SlotValue[], ma
   return out.length ? out : null;
 }
 
-async function holds(rule: OwnerRule, ids: readonly string[], session: Session, { db, uploadDir }: OwnerSources): Promise<boolean> {
-  if ('is' in rule) {
-    const own = rule.is === 'STUDENT_ID' ? session.studentId : session.staffId;
-    return own !== null && ids.every((id) => id === String(own));
-  }
+async function holds(rule: LookupRule, ids: readonly string[], session: Session, { db, uploadDir }: OwnerSources): Promise<boolean> {
   const student = session.studentId;
   if (student === null) return false;
   if ('upload' in rule) {

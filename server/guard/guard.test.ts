@@ -120,6 +120,25 @@ describe('the cost bound and the kinds of literals', () => {
     expect(lex('a b c', 3)).toHaveLength(3);
   });
 
+  const news = catalogue.find((e) => e.name === 'info.newsDetail')!;
+  it.each([
+    ['a string of doubled quotes', embed(news.sql, "'".repeat(100_000)), 'string too long'],
+    ['a string of doubled backslashes', embed(news.sql, '\\'.repeat(50_000)), 'string too long'],
+    ['a long plain string', embed(news.sql, 'x'.repeat(100_000)), 'string too long'],
+    ['a long name', `SELECT ${'a'.repeat(100_000)} FROM T`, 'name too long'],
+    ['a long number', `SELECT ${'9'.repeat(100_000)}`, 'number too long'],
+  ])('refuses %s as too long', (_name, sql, reason) => {
+    expect(guard.check(sql, 'query')).toEqual({ ok: false, reason, status: 413 });
+  });
+
+  it('keeps the longest texts a form takes, every character a quote or a backslash', () => {
+    const homework = catalogue.find((e) => e.name === 'classlife.addHomework')!;
+    const [quotes, slashes] = ["'".repeat(1000), '\\'.repeat(1000)];
+    const res = guard.check(embed(homework.sql, '1', '1', '2024-05-15 10:00:00', quotes, slashes, 'workimg/1/a.png'), 'execute');
+    expect(res.ok && res.slots.filter((s) => s.kind === 'str').map((s) => s.values[0])).toContain(quotes);
+    expect(res.ok && res.slots.filter((s) => s.kind === 'str').map((s) => s.values[0])).toContain(slashes);
+  });
+
   const lists = new Guard([
     guestQuery('t.fixed', "SELECT * FROM T WHERE S IN ('1', 2)"),
     guestExecute('t.ids', 'UPDATE T SET S = 0 WHERE K IN ({0})'),

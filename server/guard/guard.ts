@@ -287,7 +287,7 @@ export class Guard {
     try {
       tokens = lex(sql, this.tokenLimit);
     } catch (err) {
-      if (err instanceof GuardError) return refused(err.reason, undefined, err.reason === 'too many tokens' ? 413 : 403);
+      if (err instanceof GuardError) return refused(err.reason, undefined, err.tooLong ? 413 : 403);
       throw err;
     }
     if (tokens.length === 0) return refused('empty statement');
@@ -317,7 +317,7 @@ export class Guard {
   }
 
   /** Whether `session` may run a statement this guard accepted. */
-  authorize(result: GuardResult, session: Session | null, db: Database): Promise<boolean> {
+  authorize(result: GuardResult, session: Session | null, db: Database): boolean | Promise<boolean> {
     return authorize(result, session, { db, uploadDir: this.uploadDir });
   }
 }
