@@ -45,7 +45,7 @@ const statements: Statement[] = [
 const body = (s: Statement) =>
   JSON.stringify(s.kind === 'query' ? { pageSize: 0, currentPage: 1, statement: s.sql, params: null } : { statement: s.sql, params: null });
 
-/** Hostile bodies just under the body limit, each of another shape. */
+/** Hostile bodies just under the body limit, each of another shape, and one of 256 KiB. */
 function hostileBodies(): { label: string; kind: 'query' | 'execute'; sql: string }[] {
   const room = STATEMENT_BODY_LIMIT - 1024;
   const unfollow = byName('employment.unfollow').sql;
@@ -55,7 +55,9 @@ function hostileBodies(): { label: string; kind: 'query' | 'execute'; sql: strin
     { label: 'packed with tokens', kind: 'query', sql: `SELECT ${'a,'.repeat(room / 2)}a` },
     { label: `a known statement, ${ids} ids`, kind: 'execute', sql: unfollow.replace('{0}', Array.from({ length: ids }, () => "'1'").join(',')) },
     { label: 'one search keyword', kind: 'query', sql: embed(search, 'x'.repeat(room)) },
+    { label: 'doubled quotes', kind: 'query', sql: embed(search, "'".repeat(room / 2)) },
     { label: 'white space', kind: 'query', sql: `SELECT${' '.repeat(room)}1` },
+    { label: 'packed with tokens', kind: 'query', sql: `SELECT ${'a,'.repeat(128 * 1024)}a` },
   ];
 }
 
@@ -123,7 +125,7 @@ const bench: Benchmark = {
       for (const connections of [10, 100]) {
         const results = await compareUnderLoad(
           pairs.flatMap((p) => [p.guarded, p.bare]),
-          { ...defaultLoad, connections, duration: 3, rounds: 5 },
+          { ...defaultLoad, connections, duration: 3, rounds: connections === 100 ? 9 : 5 },
         );
         for (const [i, { s }] of pairs.entries()) {
           const ratio = pairedRatio(results[2 * i], results[2 * i + 1]);
@@ -141,22 +143,24 @@ const bench: Benchmark = {
         const url = `${server.url}/mobile${h.kind}.do`;
         const answer = (await (await fetch(url, { method: 'POST', headers: json, body: text })).json()) as { statusCode: number };
         if (answer.statusCode === 0) throw new Error(`${h.label}: accepted`);
+        const closesConnection = Buffer.byteLength(text) > STATEMENT_BODY_LIMIT;
         const [ms, parse] = await serverMsOf(
           [
-            { name: h.label, url, body: text, headers: json },
-            { name: `${h.label}, parsed only`, url: `${server.url}/bare/parse`, body: text, headers: json },
+            { name: h.label, url, body: text, headers: json, closesConnection },
+            { name: `${h.label}, parsed only`, url: `${server.url}/bare/parse`, body: text, headers: json, closesConnection },
           ],
           150,
         );
         const verdict = ms <= HOSTILE_BOUND_MS ? 'within' : 'ABOVE';
         console.log(
-          `  ${`${h.label} (${(text.length / 1024).toFixed(0)} KiB)`.padEnd(34)} ${ms.toFixed(3)} ms, refused ${answer.statusCode} (${verdict} ${HOSTILE_BOUND_MS} ms); receiving and parsing the body alone ${parse.toFixed(3)} ms`,
+          `  ${`${h.label} (${(text.length / 1024).toFixed(0)} KiB)`.padEnd(34)} ${ms.toFixed(3)} ms, refused ${answer.statusCode} (${verdict} ${HOSTILE_BOUND_MS} ms); ` +
+            (closesConnection ? 'over the body limit, refused unread' : `receiving and parsing the body alone ${parse.toFixed(3)} ms`),
         );
       }
-      const packed = hostileBodies()[0].sql;
+      const packed = hostileBodies().at(-1)!.sql;
       const t0 = performance.now();
       for (let i = 0; i < 5; i++) lex(packed);
-      console.log(`  (lexing the packed body whole, without the token limit: ${((performance.now() - t0) / 5).toFixed(1)} ms)`);
+      console.log(`  (lexing the 256 KiB packed body whole, without the token limit: ${((performance.now() - t0) / 5).toFixed(1)} ms)`);
     } finally {
       await server.close();
     }

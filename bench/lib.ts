@@ -55,6 +55,8 @@ export interface LoadCase {
   method?: 'GET' | 'POST';
   body?: string;
   headers?: Record<string, string>;
+  /** the server answers and closes the connection (a body over its limit is not read): errors expected */
+  closesConnection?: boolean;
 }
 
 export interface LoadOptions {
@@ -116,7 +118,7 @@ export async function fire(c: LoadCase, connections: number, duration: number, a
     l.waiting.set(run.id, resolve);
     l.child.send(run);
   });
-  if (result.error || result.errors || result.timeouts || result.non2xx) {
+  if (result.error || (result.errors && !c.closesConnection) || result.timeouts || result.non2xx) {
     throw new Error(`${c.name}: ${result.error ?? `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`} under load`);
   }
   return result;

@@ -179,7 +179,7 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
   it('refuses a body packed with tokens as too large, and runs nothing', async () => {
     const packed = `SELECT ${'a,'.repeat((STATEMENT_BODY_LIMIT - 1024) / 2)}a FROM SU_STAFF`;
     expect(await send('query', packed)).toMatchObject({ statusCode: 413, result: null });
-    const list = new QuotedList(Array.from({ length: 20_000 }, (_, i) => String(i)));
+    const list = new QuotedList(Array.from({ length: 5000 }, (_, i) => String(i)));
     expect(await send('execute', embed(byName('employment.unfollow').sql, list))).toMatchObject({ statusCode: 413, result: null });
   });
 });
