@@ -144,13 +144,10 @@ const bench: Benchmark = {
         const answer = (await (await fetch(url, { method: 'POST', headers: json, body: text })).json()) as { statusCode: number };
         if (answer.statusCode === 0) throw new Error(`${h.label}: accepted`);
         const closesConnection = Buffer.byteLength(text) > STATEMENT_BODY_LIMIT;
-        const [ms, parse] = await serverMsOf(
-          [
-            { name: h.label, url, body: text, headers: json, closesConnection },
-            { name: `${h.label}, parsed only`, url: `${server.url}/bare/parse`, body: text, headers: json, closesConnection },
-          ],
-          150,
-        );
+        const endpoint: LoadCase = { name: h.label, url, body: text, headers: json, closesConnection };
+        const parsedOnly: LoadCase = { name: `${h.label}, parsed only`, url: `${server.url}/bare/parse`, body: text, headers: json };
+        // a body over the limit is not read by either route: only the endpoint's answer counts
+        const [ms, parse] = await serverMsOf(closesConnection ? [endpoint] : [endpoint, parsedOnly], 150);
         const verdict = ms <= HOSTILE_BOUND_MS ? 'within' : 'ABOVE';
         console.log(
           `  ${`${h.label} (${(text.length / 1024).toFixed(0)} KiB)`.padEnd(34)} ${ms.toFixed(3)} ms, refused ${answer.statusCode} (${verdict} ${HOSTILE_BOUND_MS} ms); ` +
