@@ -1,12 +1,15 @@
 // Shared pieces of the benchmarks: a school server on a temporary database, and HTTP load cases
 // measured alternately under the same load so that the machine's drift hits every case alike.
+// The load comes from a process of its own; the server runs in this one.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
+import type { LoadRun, LoadSummary } from './load-process';
 
 export interface Benchmark {
   /** as given on the command line: `npm run bench <name>` */
@@ -52,6 +55,8 @@ export interface LoadCase {
   method?: 'GET' | 'POST';
   body?: string;
   headers?: Record<string, string>;
+  /** the server answers and closes the connection (a body over its limit is not read): errors expected */
+  closesConnection?: boolean;
 }
 
 export interface LoadOptions {
@@ -72,21 +77,49 @@ export interface LoadResult {
   rps: number;
   /** worst p99 latency of the rounds, ms */
   p99: number;
+  /** requests per second of each round, in order */
+  rounds: number[];
 }
 
-async function fire(c: LoadCase, connections: number, duration: number) {
-  const result = await autocannon({
-    url: c.url,
-    method: c.method ?? 'POST',
-    body: c.body,
-    headers: c.headers,
-    connections,
-    duration,
-    // the load comes from a worker thread, so it does not compete with the server's event loop
-    workers: 1,
+let loader: { child: ChildProcess; next: number; waiting: Map<number, (s: LoadSummary) => void> } | null = null;
+
+function loadProcess() {
+  if (loader) return loader;
+  // the child inherits this process's TypeScript loader through execArgv
+  const child = fork(fileURLToPath(new URL('./load-process.ts', import.meta.url)), [], { stdio: 'inherit' });
+  const waiting = new Map<number, (s: LoadSummary) => void>();
+  child.on('message', (s: LoadSummary) => {
+    waiting.get(s.id)?.(s);
+    waiting.delete(s.id);
   });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${c.name}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers under load`);
+  child.on('exit', (code) => {
+    for (const done of waiting.values()) done({ id: -1, rps: 0, p99: 0, requests: 0, errors: 1, timeouts: 0, non2xx: 0, error: `load process exited with ${code}` });
+    waiting.clear();
+    loader = null;
+  });
+  loader = { child, next: 0, waiting };
+  return loader;
+}
+
+/** Ends the load process; `npm run bench` calls it once every bench has run. */
+export function closeLoad(): void {
+  loader?.child.disconnect();
+  loader = null;
+}
+
+/** One run of the load process against one case, either for `duration` seconds or for `amount` requests. */
+export async function fire(c: LoadCase, connections: number, duration: number, amount?: number): Promise<LoadSummary> {
+  const l = loadProcess();
+  const run: LoadRun = { id: l.next++, url: c.url, method: c.method ?? 'POST', connections, duration };
+  if (c.body !== undefined) run.body = c.body;
+  if (c.headers) run.headers = c.headers;
+  if (amount) run.amount = amount;
+  const result = await new Promise<LoadSummary>((resolve) => {
+    l.waiting.set(run.id, resolve);
+    l.child.send(run);
+  });
+  if (result.error || (result.errors && !c.closesConnection) || result.timeouts || result.non2xx) {
+    throw new Error(`${c.name}: ${result.error ?? `${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`} under load`);
   }
   return result;
 }
@@ -101,14 +134,15 @@ export async function compareUnderLoad(cases: readonly LoadCase[], opts: LoadOpt
   for (let round = 0; round < opts.rounds; round++) {
     for (const [i, c] of cases.entries()) {
       const r = await fire(c, opts.connections, opts.duration);
-      samples[i].rps.push(r.requests.average);
-      samples[i].p99.push(r.latency.p99);
+      samples[i].rps.push(r.rps);
+      samples[i].p99.push(r.p99);
     }
   }
   const results = cases.map((c, i) => ({
     name: c.name,
     rps: samples[i].rps.reduce((a, b) => a + b, 0) / samples[i].rps.length,
     p99: Math.max(...samples[i].p99),
+    rounds: samples[i].rps,
   }));
   const width = Math.max(...results.map((r) => r.name.length));
   for (const r of results) {
@@ -117,8 +151,24 @@ export async function compareUnderLoad(cases: readonly LoadCase[], opts: LoadOpt
   return results;
 }
 
-/** Prints a/b with the target it should reach; a miss is reported, never fatal. */
-export function reportRatio(label: string, ratio: number, target: number): void {
-  const verdict = ratio >= target ? 'meets' : 'BELOW';
-  console.log(`  ${label}: ${ratio.toFixed(2)} (${verdict} the target of ${target.toFixed(2)})`);
+/** The median of a/b over the rounds: each round of a ran next to the same round of b, so the machine's drift cancels. */
+export function pairedRatio(a: LoadResult, b: LoadResult): number {
+  const ratios = a.rounds.map((r, i) => r / b.rounds[i]).sort((x, y) => x - y);
+  const mid = ratios.length >> 1;
+  return ratios.length % 2 ? ratios[mid] : (ratios[mid - 1] + ratios[mid]) / 2;
+}
+
+const missed: string[] = [];
+
+/** Prints a/b with the target it should reach; a miss makes `npm run bench` exit non-zero. */
+export function reportRatio(label: string, ratio: number, target: number): boolean {
+  const met = ratio >= target;
+  if (!met) missed.push(`${label}: ${ratio.toFixed(2)} < ${target.toFixed(2)}`);
+  console.log(`  ${label}: ${ratio.toFixed(2)} (${met ? 'meets' : 'BELOW'} the target of ${target.toFixed(2)})`);
+  return met;
+}
+
+/** The targets missed so far. */
+export function missedTargets(): readonly string[] {
+  return missed;
 }

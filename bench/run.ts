@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Benchmark } from './lib';
+import { closeLoad, missedTargets, type Benchmark } from './lib';
 
 const benchDir = path.dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);
@@ -17,8 +17,19 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+let failed = false;
 for (const file of files) {
   const { default: bench } = (await import(pathToFileURL(path.join(benchDir, file)).href)) as { default: Benchmark };
   console.log(`\n== ${bench.name}: ${bench.description}`);
-  await bench.run();
+  try {
+    await bench.run();
+  } catch (err) {
+    // one bench that cannot run does not hide the others' numbers
+    failed = true;
+    console.error(`  ${bench.name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
+closeLoad();
+const missed = missedTargets();
+if (missed.length) console.error(`\nbench: ${missed.length} target(s) missed:\n  ${missed.join('\n  ')}`);
+if (failed || missed.length) process.exit(1);

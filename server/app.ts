@@ -1,6 +1,7 @@
 // Builds the school server: database, statement guard, sessions, the app's endpoints, uploads
 // and the static files.
 import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -76,7 +77,7 @@ async function openSchool(opts: AppOptions): Promise<{ db: Database; demo: boole
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   // the guard is built first: a catalogue it cannot enforce must stop start-up before anything opens
-  const guard = new Guard(catalogue);
+  const guard = new Guard(catalogue, { uploadDir: path.resolve(opts.uploadDir) });
   const { db } = await openSchool(opts);
   const requestTimeout = opts.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
   const app = Fastify({

@@ -393,12 +393,23 @@ function renderSqlite(tokens: readonly Token[]): Plan {
 const WRITES: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
 
 /** The engine's plan for a statement of the given kind; a statement of the other kind is refused unrun. */
+/**
+ * Plans of frozen token lists: the guard shares one frozen list between all requests that send
+ * the same text, so a repeated statement is rendered once.
+ */
+const plans: Record<Dialect, WeakMap<readonly Token[], Plan>> = { sqlite: new WeakMap(), mysql: new WeakMap() };
+
 export function planFor(dialect: Dialect, tokens: readonly Token[], kind: 'query' | 'execute'): Plan {
   const verb = tokens[0]?.t === 'kw' ? tokens[0].v : '';
   if (kind === 'query' ? verb !== 'SELECT' : !WRITES.has(verb)) {
     throw new RenderError(kind === 'query' ? 'not a query' : 'not a write statement');
   }
-  return dialect === 'mysql' ? { kind: 'single', sql: renderMysql(tokens) } : renderSqlite(tokens);
+  const memo = Object.isFrozen(tokens) ? plans[dialect] : null;
+  const known = memo?.get(tokens);
+  if (known) return known;
+  const plan: Plan = dialect === 'mysql' ? { kind: 'single', sql: renderMysql(tokens) } : renderSqlite(tokens);
+  memo?.set(tokens, plan);
+  return plan;
 }
 
 /**

@@ -1,5 +1,8 @@
 // The guard knows what a statement is; this decides whether the asker may run it. Guest entries
-// run for anyone; student entries only in a session and only on that session's own rows.
+// run for anyone; student entries only in a session and only on that session's own rows. A row
+// that does not exist belongs to no one else: the statement then answers or changes nothing.
+import { lstat } from 'node:fs/promises';
+import path from 'node:path';
 import type { OwnerRule } from '../../app/src/core/statement-def';
 import type { Database } from '../db/types';
 import type { GuardMatch, GuardResult, SlotValue } from './guard';
@@ -9,37 +12,69 @@ export interface Session {
   studentId: number | null;
 }
 
+/** What the owner rules look things up in. */
+export interface OwnerSources {
+  db: Database;
+  /** the upload folder; picture rules hold for no path without it */
+  uploadDir: string | undefined;
+}
+
 /** Ids per ownership look-up, well below every engine's limit on bound parameters. */
 const CHUNK = 500;
+
+/** A rule only the database or the upload folder can decide. */
+type LookupRule = Exclude<OwnerRule, { is: unknown }>;
+
+const needsLookup = (rule: OwnerRule): rule is LookupRule => !('is' in rule);
+
+/** The file name of a stored picture: a plain base name and the extension of its kind. */
+const STORED_PICTURE = /^[A-Za-z0-9_-]{1,128}\.(?:jpg|jpeg|png)$/;
 
 /** True when only a session could make the statement runnable: every match is a student entry. */
 export function needsSession(result: GuardResult): boolean {
   return result.ok && result.matches.every((m) => m.entry.audience === 'student');
 }
 
-/** Whether `session` may run the accepted statement: any one of its matching entries suffices. */
-export async function authorize(result: GuardResult, session: Session | null, db: Database): Promise<boolean> {
+/**
+ * Whether `session` may run the accepted statement: any one of its matching entries suffices.
+ * Answers at once when the session alone decides (guest entries, the session's own ids), and
+ * looks rows, classes and files up only for the entries that need it.
+ */
+export function authorize(result: GuardResult, session: Session | null, sources: OwnerSources): boolean | Promise<boolean> {
   if (!result.ok) return false;
-  for (const match of result.matches) {
-    if (match.entry.audience === 'guest') return true;
-  }
+  if (result.matches.some((m) => m.entry.audience === 'guest')) return true;
   if (!session) return false;
+  const lookups: { match: GuardMatch; rules: LookupRule[] }[] = [];
   for (const match of result.matches) {
-    if (await ownsAll(match, result.slots, session, db)) return true;
+    const rules = match.entry.owner ?? [];
+    if (rules.length === 0) continue;
+    const rest = rules.filter(needsLookup);
+    const ownIds = rules.every((rule) => needsLookup(rule) || isOwnId(rule, markerValues(match, result.slots, rule.marker), session));
+    if (!ownIds) continue;
+    if (rest.length === 0) return true;
+    lookups.push({ match, rules: rest });
   }
-  return false;
+  return lookups.length ? anyHolds(lookups, result.slots, session, sources) : false;
 }
 
-async function ownsAll(match: GuardMatch, values: readonly SlotValue[], session: Session, db: Database): Promise<boolean> {
-  const rules = match.entry.owner ?? [];
-  if (rules.length === 0) return false;
-  // the cheap comparisons first, so a foreign id costs no database round trip
-  const ordered = [...rules].sort((a, b) => Number(!('is' in a)) - Number(!('is' in b)));
-  for (const rule of ordered) {
-    const ids = markerValues(match, values, rule.marker);
-    if (!ids || !(await holds(rule, ids, session, db))) return false;
+function isOwnId(rule: Extract<OwnerRule, { is: unknown }>, ids: readonly string[] | null, session: Session): boolean {
+  const own = rule.is === 'STUDENT_ID' ? session.studentId : session.staffId;
+  return own !== null && ids !== null && ids.every((id) => id === String(own));
+}
+
+async function anyHolds(lookups: readonly { match: GuardMatch; rules: readonly LookupRule[] }[], values: readonly SlotValue[], session: Session, sources: OwnerSources): Promise<boolean> {
+  for (const { match, rules } of lookups) {
+    let all = true;
+    for (const rule of rules) {
+      const ids = markerValues(match, values, rule.marker);
+      if (!ids || !(await holds(rule, ids, session, sources))) {
+        all = false;
+        break;
+      }
+    }
+    if (all) return true;
   }
-  return true;
+  return false;
 }
 
 /**
@@ -61,29 +96,57 @@ export function markerValues(match: GuardMatch, values: readonly SlotValue[], ma
   return out.length ? out : null;
 }
 
-async function holds(rule: OwnerRule, ids: readonly string[], session: Session, db: Database): Promise<boolean> {
-  if ('is' in rule) {
-    const own = rule.is === 'STUDENT_ID' ? session.studentId : session.staffId;
-    return own !== null && ids.every((id) => id === String(own));
-  }
+async function holds(rule: LookupRule, ids: readonly string[], session: Session, { db, uploadDir }: OwnerSources): Promise<boolean> {
   const student = session.studentId;
   if (student === null) return false;
+  if ('upload' in rule) {
+    if (uploadDir === undefined) return false;
+    for (const stored of new Set(ids)) {
+      if (!(await isOwnPicture(uploadDir, rule.upload, student, stored))) return false;
+    }
+    return true;
+  }
   if ('classOf' in rule) {
     for (const id of new Set(ids)) {
       const rows = await db.sql('SELECT CLASS_ID AS C FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? AND CLASS_ID = ?', [student, id]);
-      if (!rows.some((r) => String(r.C) === id)) return false;
+      if (rows.some((r) => String(r.C) === id)) continue;
+      // compared as the statement compares it: anything it could reach makes the class someone else's
+      const known = await db.sql(
+        'SELECT 1 AS X FROM B_CLASS WHERE CLASS_ID = ? UNION ALL SELECT 1 FROM S_STUDENT_CLASS WHERE CLASS_ID = ? UNION ALL SELECT 1 FROM B_SCHEDULE WHERE CLASS_ID = ?',
+        [id, id, id],
+      );
+      if (known.length > 0) return false;
     }
     return true;
   }
   // table and key were checked to be plain names when the guard was built
   const { table, key } = rule.rowsOf;
   const wanted = [...new Set(ids)];
+  const own = String(student);
   for (let i = 0; i < wanted.length; i += CHUNK) {
     const chunk = wanted.slice(i, i + CHUNK);
     const marks = chunk.map(() => '?').join(', ');
-    const rows = await db.sql(`SELECT ${key} AS K FROM ${table} WHERE STUDENT_ID = ? AND ${key} IN (${marks})`, [student, ...chunk]);
-    const found = new Set(rows.map((r) => String(r.K)));
-    if (!chunk.every((id) => found.has(id))) return false;
+    // every row the ids reach, compared as the statement compares them; each must be the
+    // student's and reached by its own id as written ('01' does not name row 1)
+    const rows = await db.sql(`SELECT ${key} AS K, STUDENT_ID AS S FROM ${table} WHERE ${key} IN (${marks})`, chunk);
+    const asked = new Set(chunk);
+    if (!rows.every((r) => String(r.S) === own && asked.has(String(r.K)))) return false;
   }
   return true;
+}
+
+/**
+ * A picture path as the upload endpoint answers it, `<kind>/<student id>/<file>`, naming a file
+ * the student's own uploads put there.
+ */
+async function isOwnPicture(uploadDir: string, kind: string, student: number, stored: string): Promise<boolean> {
+  const folder = `${kind}/${student}/`;
+  if (!stored.startsWith(folder)) return false;
+  const name = stored.slice(folder.length);
+  if (!STORED_PICTURE.test(name)) return false;
+  try {
+    return (await lstat(path.join(uploadDir, kind, String(student), name))).isFile();
+  } catch {
+    return false;
+  }
 }

@@ -6,6 +6,8 @@ export class GuardError extends Error {
     readonly reason: string,
     /** offset of the offending character */
     readonly at: number,
+    /** longer than anything the app sends, rather than outside the dialect */
+    readonly tooLong = false,
   ) {
     super(`${reason} at ${at}`);
   }

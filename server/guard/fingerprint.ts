@@ -9,13 +9,16 @@ export type SlotKind = 'str' | 'num' | 'list';
 /** Slot symbols in a fingerprint; none of them can be lexed as a name, keyword or operator. */
 const SYMBOL: Record<SlotKind, string> = { str: '?s', num: '?n', list: '?l' };
 
+/** A literal of a statement, or a marker of a template. */
+export type LiteralToken = Extract<Token, { t: 'str' | 'num' }> | MarkToken;
+
 /** The literal tokens (or template markers) that fill one slot. */
 export interface RawSlot {
   kind: SlotKind;
-  items: readonly (Token | MarkToken)[];
+  items: readonly LiteralToken[];
 }
 
-function isLiteral(tok: TemplateToken | undefined): tok is Token | MarkToken {
+function isLiteral(tok: TemplateToken | undefined): tok is LiteralToken {
   return tok !== undefined && (tok.t === 'str' || tok.t === 'num' || tok.t === 'mark');
 }
 
@@ -55,8 +58,8 @@ export function analyse(tokens: readonly TemplateToken[]): { fingerprint: string
         if (tok.v === 'IN' && isOp(tokens[i + 1], '(')) {
           const end = literalListEnd(tokens, i + 1);
           if (end > 0) {
-            const items: (Token | MarkToken)[] = [];
-            for (let j = i + 2; j < end; j += 2) items.push(tokens[j] as Token | MarkToken);
+            const items: LiteralToken[] = [];
+            for (let j = i + 2; j < end; j += 2) items.push(tokens[j] as LiteralToken);
             parts.push('IN', '(', SYMBOL.list, ')');
             slots.push({ kind: 'list', items });
             i = end;

@@ -1,11 +1,10 @@
-import BetterSqlite from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../app/src/core/catalogue';
 import { pagingClause } from '../../app/src/core/protocol';
-import { guestExecute, guestQuery, studentExecute, studentQuery, type StatementEntry } from '../../app/src/core/statement-def';
+import { guestExecute, guestQuery, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../app/src/core/statement-def';
 import { embed, QuotedList } from '../../app/src/core/text';
-import type { Database } from '../db/types';
-import { authorize, fingerprintOf, Guard, GuardError, lex, needsSession, type Session } from './index';
+import { ensureSchema, openDatabase, type Database } from '../db/index';
+import { fingerprintOf, Guard, GuardError, lex, needsSession, type Session } from './index';
 import { fillSample } from './samples';
 
 describe('the catalogue allowlist', () => {
@@ -65,6 +64,110 @@ describe('the catalogue allowlist', () => {
   });
 });
 
+describe('the result cache', () => {
+  const guard = new Guard(catalogue);
+  const refusedTexts: [string, 'query' | 'execute'][] = [
+    ['SELECT * FROM SU_STAFF', 'query'],
+    ['DROP TABLE su_staff', 'execute'],
+    ["SELECT 'x' -- y", 'query'],
+    [`SELECT ${'a,'.repeat(5000)}a`, 'query'],
+    [fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!), 'execute'],
+  ];
+  const sent: [string, 'query' | 'execute'][] = [
+    ...catalogue.flatMap((e): [string, 'query' | 'execute'][] => {
+      const sql = fillSample(e);
+      return e.kind === 'query' ? [[sql, e.kind], [sql + pagingClause(2, 10), e.kind]] : [[sql, e.kind]];
+    }),
+    ...refusedTexts,
+  ];
+
+  it('answers every statement, accepted or refused, as the uncached guard does', () => {
+    for (const [sql, kind] of sent) {
+      const fresh = guard.checkAfresh(sql, kind);
+      const first = guard.check(sql, kind);
+      const again = guard.check(sql, kind);
+      expect(first, sql).toEqual(fresh);
+      expect(again, sql).toBe(first);
+    }
+    // the same text sent to the other endpoint is judged for that endpoint
+    const news = fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!);
+    expect(guard.check(news, 'query').ok).toBe(true);
+    expect(guard.check(news, 'execute').ok).toBe(false);
+  });
+
+  it('keeps a cached result from being changed by one request for the next', () => {
+    const sql = fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!);
+    const res = guard.check(sql, 'query');
+    if (!res.ok) throw new Error(res.reason);
+    expect(() => ((res.stmt.tokens as unknown as { v: string }[])[0].v = 'DELETE')).toThrow(TypeError);
+    expect(() => (res.slots as unknown[]).push(1)).toThrow(TypeError);
+    expect(guard.check(sql, 'query')).toEqual(guard.checkAfresh(sql, 'query'));
+  });
+});
+
+describe('the cost bound and the kinds of literals', () => {
+  const guard = new Guard(catalogue);
+  const unfollow = catalogue.find((e) => e.name === 'employment.unfollow')!;
+
+  it('refuses a statement with more tokens than any the app sends, and accepts the longest the app sends', () => {
+    const ids = (n: number) => new QuotedList(Array.from({ length: n }, (_, i) => String(i + 1)));
+    // the longest id list a comma-joined answer can hold, and the longest template
+    expect(guard.check(embed(unfollow.sql, ids(512)), 'execute')).toMatchObject({ ok: true });
+    for (const hostile of [`SELECT ${'a,'.repeat(guard.tokenLimit)}a`, embed(unfollow.sql, ids(guard.tokenLimit))]) {
+      expect(guard.check(hostile, hostile.startsWith('SELECT') ? 'query' : 'execute')).toEqual({ ok: false, reason: 'too many tokens', status: 413 });
+    }
+    expect(() => lex('a b c', 2)).toThrow(/too many tokens/);
+    expect(lex('a b c', 3)).toHaveLength(3);
+  });
+
+  const news = catalogue.find((e) => e.name === 'info.newsDetail')!;
+  it.each([
+    ['a string of doubled quotes', embed(news.sql, "'".repeat(100_000)), 'string too long'],
+    ['a string of doubled backslashes', embed(news.sql, '\\'.repeat(50_000)), 'string too long'],
+    ['a long plain string', embed(news.sql, 'x'.repeat(100_000)), 'string too long'],
+    ['a long name', `SELECT ${'a'.repeat(100_000)} FROM T`, 'name too long'],
+    ['a long number', `SELECT ${'9'.repeat(100_000)}`, 'number too long'],
+  ])('refuses %s as too long', (_name, sql, reason) => {
+    expect(guard.check(sql, 'query')).toEqual({ ok: false, reason, status: 413 });
+  });
+
+  it('keeps the longest texts a form takes, every character a quote or a backslash', () => {
+    const homework = catalogue.find((e) => e.name === 'classlife.addHomework')!;
+    const [quotes, slashes] = ["'".repeat(1000), '\\'.repeat(1000)];
+    const res = guard.check(embed(homework.sql, '1', '1', '2024-05-15 10:00:00', quotes, slashes, 'workimg/1/a.png'), 'execute');
+    expect(res.ok && res.slots.filter((s) => s.kind === 'str').map((s) => s.values[0])).toContain(quotes);
+    expect(res.ok && res.slots.filter((s) => s.kind === 'str').map((s) => s.values[0])).toContain(slashes);
+  });
+
+  const lists = new Guard([
+    guestQuery('t.fixed', "SELECT * FROM T WHERE S IN ('1', 2)"),
+    guestExecute('t.ids', 'UPDATE T SET S = 0 WHERE K IN ({0})'),
+  ]);
+  it.each([
+    ['the template’s own list', "SELECT * FROM T WHERE S IN ('1', 2)", 'query', true],
+    ['a quoted constant sent bare', 'SELECT * FROM T WHERE S IN (1, 2)', 'query', 'literal of another kind'],
+    ['a bare constant sent quoted', "SELECT * FROM T WHERE S IN ('1', '2')", 'query', 'literal of another kind'],
+    ['a list one item longer', "SELECT * FROM T WHERE S IN ('1', 2, 3)", 'query', 'literal of another kind'],
+    ['quoted ids for a bare marker', "UPDATE T SET S = 0 WHERE K IN ('1','2')", 'execute', true],
+    ['one whole number for a bare marker', 'UPDATE T SET S = 0 WHERE K IN (12)', 'execute', true],
+    ['several bare numbers for a bare marker', 'UPDATE T SET S = 0 WHERE K IN (1,2)', 'execute', 'literal of another kind'],
+    ['mixed kinds for a bare marker', "UPDATE T SET S = 0 WHERE K IN ('1',2)", 'execute', 'literal of another kind'],
+  ] as const)('in IN ( … ): %s', (_name, sql, kind, outcome) => {
+    const res = lists.check(sql, kind);
+    if (outcome === true) expect(res.ok).toBe(true);
+    else expect(res).toMatchObject({ ok: false, reason: outcome, status: 403 });
+  });
+
+  it('refuses a value longer than its form allows, and only that', () => {
+    const search = withMaxChars(guestQuery('t.search', "SELECT * FROM T WHERE N LIKE '%{0}%' AND M = '{1}'"), { 0: 3 });
+    const bounded = new Guard([search]);
+    const sql = (a: string, b: string) => embed(search.sql, a, b);
+    expect(bounded.check(sql("a''", 'x'.repeat(50)), 'query').ok).toBe(true);
+    expect(bounded.check(sql('abcd', 'x'), 'query')).toMatchObject({ ok: false, reason: 'value too long', status: 413 });
+    expect(() => new Guard([withMaxChars(guestQuery('t.mixed', "SELECT * FROM T WHERE N = '{0}{1}'"), { 0: 3 })])).toThrow(/t\.mixed/);
+  });
+});
+
 describe('lex and fingerprintOf', () => {
   it('reads values, names and keywords as written', () => {
     expect(lex("select a.B from T where x = 'it''s \\\\ 中文' and y=007")).toEqual([
@@ -109,29 +212,31 @@ describe('lex and fingerprintOf', () => {
   });
 });
 
-/** The server's own SQL on an in-memory database: all that `authorize` asks of the adapter. */
-function ownerDb(): Database & { raw: BetterSqlite.Database } {
-  const raw = new BetterSqlite(':memory:');
-  raw.exec(`
-    CREATE TABLE E_FOLLOW (FOLLOW_ID INTEGER PRIMARY KEY, STUDENT_ID INTEGER, STATE INTEGER);
-    CREATE TABLE S_STUDENT_CLASS (STUDENT_ID INTEGER, CLASS_ID INTEGER);
-    INSERT INTO E_FOLLOW VALUES (1, 10, 1), (2, 10, 1), (3, 20, 1);
-    INSERT INTO S_STUDENT_CLASS VALUES (10, 5), (20, 6);
-  `);
-  const unused = () => Promise.reject(new Error('not used by authorize'));
-  return {
-    raw,
-    dialect: 'sqlite',
-    query: unused,
-    execute: unused,
-    transaction: unused,
-    sql: async (text, params = []) => raw.prepare(text).all(...params) as Record<string, unknown>[],
-    close: async () => void raw.close(),
-  };
+/** The owner rules' look-ups on the real schema, in memory. */
+async function ownerDb(): Promise<Database> {
+  const db = await openDatabase('sqlite::memory:');
+  await ensureSchema(db);
+  for (const [sql, params] of [
+    ['INSERT INTO E_FOLLOW (FOLLOW_ID, STUDENT_ID, STATE) VALUES (?, ?, ?)', [1, 10, 1]],
+    ['INSERT INTO E_FOLLOW (FOLLOW_ID, STUDENT_ID, STATE) VALUES (?, ?, ?)', [2, 10, 1]],
+    ['INSERT INTO E_FOLLOW (FOLLOW_ID, STUDENT_ID, STATE) VALUES (?, ?, ?)', [3, 20, 1]],
+    ['INSERT INTO B_CLASS (CLASS_ID, CLASS_NAME) VALUES (?, ?)', [5, 'A']],
+    ['INSERT INTO B_CLASS (CLASS_ID, CLASS_NAME) VALUES (?, ?)', [6, 'B']],
+    ['INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, ?)', [10, 5]],
+    ['INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, ?)', [20, 6]],
+    // a class that is gone, with a lesson left behind
+    ['INSERT INTO B_SCHEDULE (SCHEDULE_ID, CLASS_ID) VALUES (?, ?)', [1, 7]],
+  ] as const) {
+    await db.sql(sql, [...params]);
+  }
+  return db;
 }
 
 describe('authorize', () => {
-  const db = ownerDb();
+  let db: Database;
+  beforeAll(async () => {
+    db = await ownerDb();
+  });
   afterAll(() => db.close());
 
   const entries: StatementEntry[] = [
@@ -167,25 +272,30 @@ describe('authorize', () => {
     ['an account id without a session', run('t.byStaff', 'staff-10'), null, false],
     ['the student’s own rows', run('t.cancel', new QuotedList(['1', '2', '1'])), student, true],
     ['one foreign row among own rows', run('t.cancel', new QuotedList(['1', '3'])), student, false],
-    ['a row that does not exist', run('t.cancel', new QuotedList(['99'])), student, false],
+    ['a row that does not exist', run('t.cancel', new QuotedList(['99'])), student, true],
+    ['own rows and one that does not exist', run('t.cancel', new QuotedList(['1', '99'])), student, true],
+    ['a row that does not exist and a foreign one', run('t.cancel', new QuotedList(['99', '3'])), student, false],
     ['a row id written differently', run('t.cancel', new QuotedList(['01'])), student, false],
     ['rows without a student record', run('t.cancel', new QuotedList(['1'])), accountOnly, false],
     ['the student’s own class', run('t.class', '5', 10), student, true],
     ['another class', run('t.class', '6', 10), student, false],
+    ['a class that does not exist', run('t.class', '99', 10), student, true],
+    ['a class that is gone but still has a lesson', run('t.class', '7', 10), student, false],
+    ['a class written differently', run('t.class', '05', 10), student, false],
     ['own class but another student id', run('t.class', '5', 20), student, false],
   ] as const)('%s', async (_name, res, session, allowed) => {
-    expect(await authorize(res, session, db)).toBe(allowed);
+    expect(await guard.authorize(res, session, db)).toBe(allowed);
   });
 
   it('lets any entry of a shared fingerprint authorize the statement', async () => {
     const res = run('t.mine', 'x');
     expect(res.entries.map((e) => e.name).sort()).toEqual(['t.mine', 't.open']);
     expect(needsSession(res)).toBe(false);
-    expect(await authorize(res, null, db)).toBe(true);
+    expect(await guard.authorize(res, null, db)).toBe(true);
     // a value other than the guest entry's own constant leaves only the student entry
     const other = run('t.mine', 20);
     expect(other.entries.map((e) => e.name)).toEqual(['t.mine']);
-    expect(await authorize(other, null, db)).toBe(false);
+    expect(await guard.authorize(other, null, db)).toBe(false);
     const mine = run('t.byStaff', 'x');
     expect(needsSession(mine)).toBe(true);
   });

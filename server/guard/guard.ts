@@ -1,10 +1,17 @@
 // The allowlist: every catalogue template lexed once at start-up and filed by fingerprint, so
-// checking a request is one lex, one join and one map lookup.
+// checking a request is one lex, one join and one map lookup; a statement seen before costs one
+// lookup in a bounded cache of results.
+import { LRUCache } from 'lru-cache';
 import type { StatementEntry, StatementKind } from '../../app/src/core/statement-def';
+import type { Database } from '../db/types';
+import { authorize, markerValues, type Session } from './authorize';
 import { GuardError } from './errors';
 import { analyse, type RawSlot, type SlotKind } from './fingerprint';
 import { lex, lexTemplate, type TemplateToken } from './lexer';
 import type { CheckedStatement, Token } from './tokens';
+
+/** The kind of one literal: quoted text, a whole number, or (in a template) a bare marker. */
+export type ItemKind = 'str' | 'num' | 'mark';
 
 /** What a template puts into one slot. */
 export interface TemplateSlot {
@@ -18,6 +25,8 @@ export interface TemplateSlot {
   suffix: string;
   /** a literal of the template itself, which a request must repeat exactly; null where values vary */
   constant: readonly string[] | null;
+  /** the kind of each literal the template writes here */
+  items: readonly ItemKind[];
 }
 
 /** One catalogue entry that a fingerprint stands for, with its slot layout. */
@@ -30,6 +39,8 @@ export interface GuardMatch {
 export interface SlotValue {
   kind: SlotKind;
   values: readonly string[];
+  /** a list's items, each quoted text or a whole number */
+  kinds?: readonly ('str' | 'num')[];
 }
 
 export type GuardResult =
@@ -40,7 +51,21 @@ export type GuardResult =
       slots: readonly SlotValue[];
       matches: readonly GuardMatch[];
     }
-  | { ok: false; reason: string; fingerprint?: string };
+  | {
+      ok: false;
+      reason: string;
+      fingerprint?: string;
+      /** 413 for a statement or a value longer than the app can send, 403 for everything else */
+      status: 403 | 413;
+    };
+
+export interface GuardOptions {
+  /**
+   * where uploaded pictures are stored: a picture path a student writes must name one of his own
+   * files there; without it no picture path is accepted
+   */
+  uploadDir?: string;
+}
 
 const WRITE_VERBS: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -53,6 +78,21 @@ const PAGING: readonly Token[] = [
   { t: 'op', v: ',' },
   { t: 'num', v: '0' },
 ];
+
+/**
+ * The longest id list the app sends: the ids come from one GROUP_CONCAT answer, which MySQL cuts
+ * at 1024 bytes, so at most 512 one-digit ids, two tokens each.
+ */
+const LIST_TOKENS = 1024;
+
+/** Results kept: enough for every statement of a busy day's screens, small beside the process. */
+const CACHE_ENTRIES = 5000;
+const CACHE_BYTES = 32 * 1024 * 1024;
+/**
+ * Longer texts are checked afresh each time: they are rare (long typed texts), and V8 hashes a
+ * string of more than 16383 characters by its length alone, so such keys would all collide.
+ */
+const CACHE_MAX_CHARS = 16000;
 
 function verbOf(tokens: readonly TemplateToken[]): StatementKind | null {
   const first = tokens[0];
@@ -82,12 +122,27 @@ function templateSlot(raw: RawSlot): TemplateSlot {
     }
   }
   const constant = markers.length === 0 ? raw.items.map((item) => String(item.v)) : null;
-  return { kind: raw.kind, marker, markers, prefix, suffix, constant };
+  return { kind: raw.kind, marker, markers, prefix, suffix, constant, items: raw.items.map((item) => item.t) };
 }
 
 /** the paging clause's two numbers are the app's to choose */
 function freeLastSlots(layout: TemplateSlot[], count: number): TemplateSlot[] {
   return layout.map((slot, i) => (i >= layout.length - count ? { ...slot, constant: null } : slot));
+}
+
+/**
+ * Every literal of a list keeps its kind (the fingerprint keeps the others'). A bare marker in
+ * IN ( … ) takes what the embedding rule writes there: one whole number or a list of quoted ids.
+ */
+function sameKinds(match: GuardMatch, values: readonly SlotValue[]): boolean {
+  return match.slots.every((slot, i) => {
+    if (slot.kind !== 'list') return true;
+    const kinds = values[i].kinds ?? [];
+    if (slot.items.length === 1 && slot.items[0] === 'mark') {
+      return kinds.every((k) => k === 'str') || (kinds.length === 1 && kinds[0] === 'num');
+    }
+    return kinds.length === slot.items.length && kinds.every((k, j) => k === slot.items[j]);
+  });
 }
 
 /** a request may change only the values its template leaves open, not the template's own constants */
@@ -99,7 +154,19 @@ function sameConstants(match: GuardMatch, values: readonly SlotValue[]): boolean
   });
 }
 
-function checkOwnerRules(entry: StatementEntry, slots: readonly TemplateSlot[]): void {
+function withinMaxChars(match: GuardMatch, values: readonly SlotValue[]): boolean {
+  const limits = match.entry.maxChars;
+  if (!limits) return true;
+  return Object.entries(limits).every(([marker, max]) => (markerValues(match, values, Number(marker)) ?? []).every((v) => v.length <= max));
+}
+
+/** a marker the server reads back (owner rules, length bounds) must stand alone in its slots */
+function readable(slots: readonly TemplateSlot[], marker: number): boolean {
+  const holding = slots.filter((s) => s.markers.includes(marker));
+  return holding.length > 0 && holding.every((s) => s.marker === marker);
+}
+
+function checkDeclarations(entry: StatementEntry, slots: readonly TemplateSlot[]): void {
   if (entry.audience === 'student' && !entry.owner?.length) {
     throw new Error(`catalogue entry ${entry.name}: a student statement needs an owner rule`);
   }
@@ -111,13 +178,62 @@ function checkOwnerRules(entry: StatementEntry, slots: readonly TemplateSlot[]):
       throw new Error(`catalogue entry ${entry.name}: owner rule names an invalid table or key`);
     }
   }
+  for (const marker of Object.keys(entry.maxChars ?? {})) {
+    if (!readable(slots, Number(marker))) throw new Error(`catalogue entry ${entry.name}: marker {${marker}} cannot be bounded`);
+  }
+  for (const slot of slots) {
+    if (slot.kind === 'list' && slot.items.includes('mark') && slot.items.length > 1) {
+      throw new Error(`catalogue entry ${entry.name}: a bare marker in IN ( … ) must stand alone`);
+    }
+  }
+}
+
+function refused(reason: string, fingerprint?: string, status: 403 | 413 = 403): GuardResult {
+  return fingerprint === undefined ? { ok: false, reason, status } : { ok: false, reason, fingerprint, status };
+}
+
+/** Cached results are shared by every request that sends the same text: none may change one. */
+function frozen(result: GuardResult): GuardResult {
+  if (result.ok) {
+    for (const t of result.stmt.tokens) Object.freeze(t);
+    Object.freeze(result.stmt.tokens);
+    Object.freeze(result.stmt.entries);
+    Object.freeze(result.stmt);
+    for (const s of result.slots) {
+      Object.freeze(s.values);
+      if (s.kinds) Object.freeze(s.kinds);
+      Object.freeze(s);
+    }
+    Object.freeze(result.slots);
+    Object.freeze(result.entries);
+    Object.freeze(result.matches);
+  }
+  return Object.freeze(result);
+}
+
+function cacheFor(): LRUCache<string, GuardResult> {
+  return new LRUCache<string, GuardResult>({
+    max: CACHE_ENTRIES,
+    maxSize: CACHE_BYTES,
+    // the text twice (key and tokens' values) and a rough price per token object
+    sizeCalculation: (result, text) => 4 * text.length + 256 + (result.ok ? 64 * result.stmt.tokens.length : 0),
+  });
 }
 
 export class Guard {
   private readonly byFingerprint = new Map<string, GuardMatch[]>();
+  private readonly uploadDir: string | undefined;
+  private readonly cache: Record<StatementKind, LRUCache<string, GuardResult>> = { query: cacheFor(), execute: cacheFor() };
+  /**
+   * The most tokens a request may have: twice the longest catalogue statement with its paging
+   * clause, and room for the longest id list. Longer texts are refused before they are lexed whole.
+   */
+  readonly tokenLimit: number;
 
-  constructor(catalogue: readonly StatementEntry[]) {
+  constructor(catalogue: readonly StatementEntry[], options: GuardOptions = {}) {
+    this.uploadDir = options.uploadDir;
     const names = new Set<string>();
+    let longest = 0;
     for (const entry of catalogue) {
       if (names.has(entry.name)) throw new Error(`catalogue entry ${entry.name} is declared twice`);
       names.add(entry.name);
@@ -133,13 +249,15 @@ export class Guard {
       }
       this.file(entry, tokens, 0);
       if (entry.kind === 'query') this.file(entry, [...tokens, ...PAGING], 2);
+      longest = Math.max(longest, tokens.length + (entry.kind === 'query' ? PAGING.length : 0));
     }
+    this.tokenLimit = 2 * longest + LIST_TOKENS;
   }
 
   private file(entry: StatementEntry, tokens: readonly TemplateToken[], freeAtEnd: number): void {
     const { fingerprint, slots } = analyse(tokens);
     const layout = freeLastSlots(slots.map(templateSlot), freeAtEnd);
-    checkOwnerRules(entry, layout);
+    checkDeclarations(entry, layout);
     const list = this.byFingerprint.get(fingerprint);
     const match = { entry, slots: layout };
     if (!list) this.byFingerprint.set(fingerprint, [match]);
@@ -153,24 +271,41 @@ export class Guard {
 
   /** Lexes a statement sent to the endpoint of `kind` and finds the catalogue entries it may be. */
   check(sql: string, kind: StatementKind): GuardResult {
+    if (sql.length > CACHE_MAX_CHARS) return this.checkAfresh(sql, kind);
+    const cache = this.cache[kind];
+    let result = cache.get(sql);
+    if (!result) {
+      result = frozen(this.checkAfresh(sql, kind));
+      cache.set(sql, result);
+    }
+    return result;
+  }
+
+  /** `check` without the cache: every call lexes and looks up the statement anew. */
+  checkAfresh(sql: string, kind: StatementKind): GuardResult {
     let tokens: Token[];
     try {
-      tokens = lex(sql);
+      tokens = lex(sql, this.tokenLimit);
     } catch (err) {
-      if (err instanceof GuardError) return { ok: false, reason: err.reason };
+      if (err instanceof GuardError) return refused(err.reason, undefined, err.tooLong ? 413 : 403);
       throw err;
     }
-    if (tokens.length === 0) return { ok: false, reason: 'empty statement' };
+    if (tokens.length === 0) return refused('empty statement');
     const { fingerprint, slots } = analyse(tokens);
     const verb = verbOf(tokens);
-    if (verb !== kind) {
-      return { ok: false, reason: kind === 'query' ? 'not a SELECT' : 'not an INSERT, UPDATE or DELETE', fingerprint };
-    }
-    const values = slots.map((s) => ({ kind: s.kind, values: s.items.map((t) => String(t.v)) }));
+    if (verb !== kind) return refused(kind === 'query' ? 'not a SELECT' : 'not an INSERT, UPDATE or DELETE', fingerprint);
+    const values: SlotValue[] = slots.map((s) => {
+      const vals = s.items.map((t) => String(t.v));
+      return s.kind === 'list' ? { kind: s.kind, values: vals, kinds: s.items.map((t) => (t.t === 'str' ? 'str' : 'num')) } : { kind: s.kind, values: vals };
+    });
     const known = this.byFingerprint.get(fingerprint)?.filter((m) => m.entry.kind === kind);
-    if (!known?.length) return { ok: false, reason: 'unknown statement', fingerprint };
-    const matches = known.filter((m) => sameConstants(m, values));
-    if (!matches.length) return { ok: false, reason: 'changed constant', fingerprint };
+    if (!known?.length) return refused('unknown statement', fingerprint);
+    const typed = known.filter((m) => sameKinds(m, values));
+    if (!typed.length) return refused('literal of another kind', fingerprint);
+    const fitting = typed.filter((m) => sameConstants(m, values));
+    if (!fitting.length) return refused('changed constant', fingerprint);
+    const matches = fitting.filter((m) => withinMaxChars(m, values));
+    if (!matches.length) return refused('value too long', fingerprint, 413);
     const entries = matches.map((m) => m.entry);
     return {
       ok: true,
@@ -179,5 +314,10 @@ export class Guard {
       slots: values,
       matches,
     };
+  }
+
+  /** Whether `session` may run a statement this guard accepted. */
+  authorize(result: GuardResult, session: Session | null, db: Database): boolean | Promise<boolean> {
+    return authorize(result, session, { db, uploadDir: this.uploadDir });
   }
 }

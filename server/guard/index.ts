@@ -2,6 +2,6 @@
 export { GuardError } from './errors';
 export { KEYWORDS, lex, renderTokens } from './lexer';
 export { fingerprintOf, type SlotKind } from './fingerprint';
-export { Guard, type GuardMatch, type GuardResult, type SlotValue, type TemplateSlot } from './guard';
-export { authorize, markerValues, needsSession, type Session } from './authorize';
+export { Guard, type GuardMatch, type GuardOptions, type GuardResult, type SlotValue, type TemplateSlot } from './guard';
+export { markerValues, needsSession, type OwnerSources, type Session } from './authorize';
 export type { CheckedStatement, Token } from './tokens';

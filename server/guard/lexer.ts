@@ -21,6 +21,13 @@ export type TemplateToken = Token | MarkToken;
 
 /** Longest whole number accepted: stays exact as a JavaScript number. */
 const MAX_DIGITS = 15;
+/** Longest name: MySQL's own limit on identifiers. */
+const MAX_NAME = 64;
+/**
+ * Longest string literal, as written: the longest text a form takes is 1000 characters, which
+ * doubled quotes and backslashes make at most 2000; the rest is room.
+ */
+const MAX_STRING = 8000;
 
 const SPACE = 32, TAB = 9, LF = 10, CR = 13;
 const QUOTE = 39, DQUOTE = 34, BACKSLASH = 92, BACKTICK = 96;
@@ -38,29 +45,48 @@ function isWordChar(c: number): boolean {
   return isLetter(c) || isDigit(c) || c === UNDERSCORE;
 }
 
-/** Lexes one statement as the app sends it. Throws `GuardError` for anything outside the dialect. */
-export function lex(sql: string): Token[] {
-  return scan(sql, false) as Token[];
+// Runs of one class of characters are skipped by sticky expressions, several times faster than a
+// loop over a long run, which is what a hostile text is made of.
+const SPACE_RUN = /[ \t\n\r]+/y;
+const WORD_RUN = /[A-Za-z0-9_]*/y;
+const DIGIT_RUN = /[0-9]*/y;
+const DOUBLED = /(['\\])\1/g;
+
+/** The end of the run of `re` that starts at `from`. */
+function runEnd(re: RegExp, sql: string, from: number): number {
+  re.lastIndex = from;
+  re.test(sql);
+  return re.lastIndex;
+}
+
+/**
+ * Lexes one statement as the app sends it. Throws `GuardError` for anything outside the dialect,
+ * and as soon as the statement has more than `maxTokens` tokens, so a long hostile text costs no
+ * more than a statement of that length.
+ */
+export function lex(sql: string, maxTokens = Infinity): Token[] {
+  return scan(sql, false, maxTokens) as Token[];
 }
 
 /** Lexes a catalogue template: like `lex`, and a bare "{n}" is a marker token. */
 export function lexTemplate(sql: string): TemplateToken[] {
-  return scan(sql, true);
+  return scan(sql, true, Infinity);
 }
 
-function scan(sql: string, markers: boolean): TemplateToken[] {
+function scan(sql: string, markers: boolean, maxTokens: number): TemplateToken[] {
   const out: TemplateToken[] = [];
   const n = sql.length;
   let i = 0;
   while (i < n) {
+    if (out.length > maxTokens) throw new GuardError('too many tokens', i, true);
     const c = sql.charCodeAt(i);
     if (c === SPACE || c === TAB || c === LF || c === CR) {
-      i++;
+      i = runEnd(SPACE_RUN, sql, i);
       continue;
     }
     if (isLetter(c) || c === UNDERSCORE) {
-      let j = i + 1;
-      while (j < n && isWordChar(sql.charCodeAt(j))) j++;
+      const j = runEnd(WORD_RUN, sql, i + 1);
+      if (j - i > MAX_NAME) throw new GuardError('name too long', i, true);
       const word = sql.slice(i, j);
       const upper = word.toUpperCase();
       const keyword = KEYWORDS.has(upper);
@@ -71,15 +97,14 @@ function scan(sql: string, markers: boolean): TemplateToken[] {
       continue;
     }
     if (isDigit(c)) {
-      let j = i + 1;
-      while (j < n && isDigit(sql.charCodeAt(j))) j++;
+      const j = runEnd(DIGIT_RUN, sql, i + 1);
       if (j < n) {
         const d = sql.charCodeAt(j);
         // 0x1F, 0b101, 1e5 and names like 1abc that MySQL reads as identifiers
         if (isWordChar(d)) throw new GuardError('not a whole number', i);
         if (d === DOT) throw new GuardError('decimal number', i);
       }
-      if (j - i > MAX_DIGITS) throw new GuardError('number too long', i);
+      if (j - i > MAX_DIGITS) throw new GuardError('number too long', i, true);
       out.push({ t: 'num', v: sql.slice(i, j) });
       i = j;
       continue;
@@ -164,34 +189,34 @@ function scan(sql: string, markers: boolean): TemplateToken[] {
         throw new GuardError('character', i);
     }
   }
+  if (out.length > maxTokens) throw new GuardError('too many tokens', n, true);
   return out;
 }
 
 /** Scans the single-quoted string opening at `start`; returns the offset after its closing quote. */
 function scanString(sql: string, start: number, out: TemplateToken[]): number {
   const n = sql.length;
-  let value = '';
-  let from = start + 1;
-  let j = from;
+  let doubled = false;
+  let j = start + 1;
   for (;;) {
     if (j >= n) throw new GuardError('unterminated string', start);
+    if (j - start > MAX_STRING) throw new GuardError('string too long', start, true);
     const c = sql.charCodeAt(j);
     if (c === QUOTE) {
       if (sql.charCodeAt(j + 1) !== QUOTE) break;
-      value += sql.slice(from, j + 1);
+      doubled = true;
       j += 2;
-      from = j;
     } else if (c === BACKSLASH) {
       if (sql.charCodeAt(j + 1) !== BACKSLASH) throw new GuardError('escape in string', j);
-      value += sql.slice(from, j + 1);
+      doubled = true;
       j += 2;
-      from = j;
     } else {
       j++;
     }
   }
-  value += sql.slice(from, j);
-  out.push({ t: 'str', v: value });
+  const raw = sql.slice(start + 1, j);
+  // the pairs were checked above, so each doubled quote or backslash stands for one
+  out.push({ t: 'str', v: doubled ? raw.replace(DOUBLED, '$1') : raw });
   return j + 1;
 }
 

@@ -12,9 +12,11 @@ export interface SampleValues {
   number: number;
   /** for bare markers inside IN ( … ) */
   ids: readonly string[];
+  /** the value of particular markers, by index, in place of the above */
+  at: Readonly<Record<number, unknown>>;
 }
 
-const DEFAULTS: SampleValues = { text: "it's \\ 100%", number: 1, ids: ['1', '2'] };
+const DEFAULTS: SampleValues = { text: "it's \\ 100%", number: 1, ids: ['1', '2'], at: {} };
 
 /** The kind of value each marker of a template takes, by marker index. */
 export function markerKinds(sql: string): Map<number, 'text' | 'number' | 'ids'> {
@@ -36,7 +38,8 @@ export function fillSample(entry: StatementEntry, values: Partial<SampleValues> 
   const args: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const kind = kinds.get(i);
-    args.push(kind === 'ids' ? new QuotedList(v.ids) : kind === 'number' ? v.number : v.text);
+    if (i in v.at) args.push(v.at[i]);
+    else args.push(kind === 'ids' ? new QuotedList(v.ids) : kind === 'number' ? v.number : v.text);
   }
   const sql = embed(entry.sql, ...args);
   if (sql === '') throw new Error(`${entry.name}: the sample values do not fit the template`);

@@ -2,11 +2,14 @@
 // it, the database runs it with its values bound. Nothing in here writes SQL.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { StatementKind } from '../../app/src/core/statement-def';
-import { authorize, markerValues, type GuardMatch, type SlotValue } from '../guard/index';
+import { markerValues, needsSession, type GuardMatch, type SlotValue } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 
-/** Largest request body: a statement with the longest texts the app's forms allow fits easily. */
-export const STATEMENT_BODY_LIMIT = 256 * 1024;
+/**
+ * Largest request body: a statement with the longest texts the app's forms allow (under 10 KiB,
+ * every character a backslash) fits easily, and a hostile body costs little to read and parse.
+ */
+export const STATEMENT_BODY_LIMIT = 64 * 1024;
 
 type Body = Record<string, unknown>;
 
@@ -49,13 +52,14 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     request.statementFingerprint = checked.ok ? checked.stmt.fingerprint : checked.fingerprint;
     if (!checked.ok) {
       request.log.warn({ refused: checked.reason, fingerprint: checked.fingerprint }, 'statement refused');
-      return failure(403);
+      return failure(checked.status);
     }
     const { fingerprint, entries } = checked.stmt;
     const lookup = checked.matches.find((m) => m.entry.accountLookup);
     try {
-      const session = await app.resolveSession(request);
-      if (!(await authorize(checked, session, app.db))) {
+      // a statement open to guests needs no session look-up, unless it shows an account's own row
+      const session = lookup || needsSession(checked) ? await app.resolveSession(request) : null;
+      if (!(await app.guard.authorize(checked, session, app.db))) {
         request.log.warn({ refused: session ? 'not the owner' : 'no session', fingerprint }, 'statement refused');
         return failure(session ? 403 : 401);
       }

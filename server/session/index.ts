@@ -1,6 +1,6 @@
 // Who is asking: a session opened with the account and its password digest, carried by an
 // HttpOnly cookie and kept in the database so server processes stay stateless.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
@@ -39,8 +39,9 @@ const REGISTRATIONS = new Set([enrollStaff.name, enrollStudent.name]);
 /** what an account lookup shows to anyone but the account's own session: no usable digest */
 export const HIDDEN_DIGEST = '-';
 
+// one-shot: every request that carries a session hashes its token
 function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 function sameText(a: string, b: string): boolean {

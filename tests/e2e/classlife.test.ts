@@ -430,9 +430,20 @@ describeBrowser('class life of a logged-in student', () => {
     expect((await post('mobilequery.do', embed(homeworkDay.sql, zhang.studentId, today))).statusCode).not.toBe(0);
     expect((await post('mobilequery.do', embed(timetable.sql, 3))).statusCode).toBe(0);
     expect((await post('mobilequery.do', embed(timetable.sql, 2))).statusCode).not.toBe(0);
-    // a lesson of a class she is not in, or under 张伟's id, writes nothing
+    // a lesson of a class she is not in, or under 张伟's id, writes nothing, even with her own picture
+    const picture = await page.evaluate(
+      async ({ url, id }) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 8;
+        canvas.getContext('2d')!.fillRect(0, 0, 8, 8);
+        const png = await new Promise<Blob>((done) => canvas.toBlob((b) => done(b!), 'image/png'));
+        const res = await fetch(`${url}mobileupload.do?requesttype=workimg&path=${id}&filename=own.png`, { method: 'POST', body: png });
+        return ((await res.json()) as { result: string }).result;
+      },
+      { url: school.url, id: li.studentId },
+    );
     const [uiLesson] = await rowsOf('SELECT SCHEDULE_ID FROM B_SCHEDULE WHERE CLASS_ID = 2');
-    const insert = (scheduleId: unknown, studentId: number) => embed(addHomework.sql, scheduleId, studentId, `${today} 10:00:00`, '作业', '完成', 'workimg/2/x.jpg');
+    const insert = (scheduleId: unknown, studentId: number) => embed(addHomework.sql, scheduleId, studentId, `${today} 10:00:00`, '作业', '完成', picture);
     expect(await post('mobileexecute.do', insert(uiLesson.SCHEDULE_ID, li.studentId))).toEqual({ statusCode: 0, result: { affectedRows: 0 } });
     expect((await post('mobileexecute.do', insert(uiLesson.SCHEDULE_ID, zhang.studentId))).statusCode).not.toBe(0);
     expect(await rowsOf('SELECT * FROM S_ASSIGNMENT ORDER BY ASSIGNMENT_ID')).toEqual(before);

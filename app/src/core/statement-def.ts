@@ -8,13 +8,19 @@ export type StatementKind = 'query' | 'execute';
  * Who a student statement may touch. `marker` is the template's "{n}" index.
  * - `is`: the marker holds the session's own id.
  * - `rowsOf`: every id in the marker names a row of `table` (key column `key`) whose
- *   `STUDENT_ID` is the session's student.
- * - `classOf`: the marker holds a class the session's student belongs to.
+ *   `STUDENT_ID` is the session's student, or no row at all (nothing to answer or change).
+ * - `classOf`: the marker holds a class the session's student belongs to, or one that does not exist.
+ * - `upload`: the marker holds the stored path of a picture of that kind which the session's
+ *   student uploaded himself.
  */
 export type OwnerRule =
   | { marker: number; is: 'STUDENT_ID' | 'STAFF_ID' }
   | { marker: number; rowsOf: { table: string; key: string } }
-  | { marker: number; classOf: true };
+  | { marker: number; classOf: true }
+  | { marker: number; upload: 'workimg' };
+
+/** Longest search keyword: no name it is matched against is longer. */
+export const SEARCH_MAX_CHARS = 100;
 
 export interface StatementEntry {
   /** unique, `area.what`, used in logs and tests */
@@ -26,6 +32,8 @@ export interface StatementEntry {
   readonly owner?: readonly OwnerRule[];
   /** an account lookup: the server shows the full row only to that account's own session */
   readonly accountLookup?: true;
+  /** the most characters a marker's value may have, by marker index, where a form bounds it */
+  readonly maxChars?: Readonly<Record<number, number>>;
 }
 
 export function guestQuery(name: string, sql: string): StatementEntry {
@@ -46,4 +54,9 @@ export function studentExecute(name: string, sql: string, owner: readonly OwnerR
 
 export function accountLookup(name: string, sql: string): StatementEntry {
   return { name, sql, kind: 'query', audience: 'guest', accountLookup: true };
+}
+
+/** `entry` with its markers' values bounded as the form that fills them bounds them. */
+export function withMaxChars(entry: StatementEntry, maxChars: Readonly<Record<number, number>>): StatementEntry {
+  return { ...entry, maxChars };
 }

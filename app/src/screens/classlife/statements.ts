@@ -47,14 +47,18 @@ export const deleteHomework = studentExecute('classlife.deleteHomework', "DELETE
 export const homeworkDetail = studentQuery('classlife.homework', "select * from s_assignment t where t.ASSIGNMENT_ID='{0}'", ownHomework);
 
 // The row is written only for a lesson of one of the student's own classes, and only once per
-// lesson: a lesson id of another class, or a second hand-in, inserts nothing.
+// lesson: a lesson id of another class, or a second hand-in, inserts nothing. Its picture is one
+// the student uploaded himself.
 export const addHomework = studentExecute(
   'classlife.addHomework',
   'INSERT INTO s_assignment (SCHEDULE_ID,STUDENT_ID,SUBMIT_DATE,CONTENT,COMPLETE_DESC,PHOTO_FILE) ' +
     "SELECT t.SCHEDULE_ID, c.STUDENT_ID, '{2}', '{3}', '{4}', '{5}' FROM b_schedule t, s_student_class c " +
     "WHERE t.SCHEDULE_ID = '{0}' AND c.CLASS_ID = t.CLASS_ID AND c.STUDENT_ID = '{1}' " +
     'AND NOT EXISTS (SELECT 1 FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID)',
-  [{ marker: 1, is: 'STUDENT_ID' }],
+  [
+    { marker: 1, is: 'STUDENT_ID' },
+    { marker: 5, upload: 'workimg' },
+  ],
 );
 
 // What the insert above would refuse, asked before the picture is uploaded: no row when the lesson

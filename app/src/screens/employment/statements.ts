@@ -1,4 +1,4 @@
-import { guestQuery, studentExecute, studentQuery } from '../../core/statement-def';
+import { guestQuery, SEARCH_MAX_CHARS, studentExecute, studentQuery, withMaxChars } from '../../core/statement-def';
 
 // ---- employment tab
 
@@ -12,9 +12,12 @@ export const companyList = guestQuery('employment.companies', 'SELECT * FROM E_C
 // ---- company search
 
 /** the keyword goes into both places */
-export const companySearch = guestQuery(
-  'employment.companySearch',
-  "SELECT DISTINCT T1.* FROM E_COOPERATION_UNIT T1, E_RECRUIT_POST T2 WHERE T1.UNIT_ID = T2.UNIT_ID AND (T1.UNIT_NAME LIKE '%{0}%' OR T2.POST_NAME LIKE '%{1}%')",
+export const companySearch = withMaxChars(
+  guestQuery(
+    'employment.companySearch',
+    "SELECT DISTINCT T1.* FROM E_COOPERATION_UNIT T1, E_RECRUIT_POST T2 WHERE T1.UNIT_ID = T2.UNIT_ID AND (T1.UNIT_NAME LIKE '%{0}%' OR T2.POST_NAME LIKE '%{1}%')",
+  ),
+  { 0: SEARCH_MAX_CHARS, 1: SEARCH_MAX_CHARS },
 );
 
 // ---- company detail

@@ -1,6 +1,6 @@
 // Statements of the training area: the offer list and its filters, search, the course screen
 // with follow and registration state, and the registration itself.
-import { guestQuery, studentExecute, studentQuery, type StatementEntry } from '../../core/statement-def';
+import { guestQuery, SEARCH_MAX_CHARS, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../core/statement-def';
 import { homeCarousel } from '../main/statements';
 
 const OFFERS = 'select a.*,b.SCALE_FLAG,b.ENABLED_FLAG  from B_CLASS_TYPE a  LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID';
@@ -73,7 +73,7 @@ export function offerFilter(choice: FilterChoice): { entry: StatementEntry; valu
   return { entry, values };
 }
 
-export const searchOffers = guestQuery('training.search', `${OFFERS} where a.CLASS_TYPE_NAME LIKE '%{0}%'`);
+export const searchOffers = withMaxChars(guestQuery('training.search', `${OFFERS} where a.CLASS_TYPE_NAME LIKE '%{0}%'`), { 0: SEARCH_MAX_CHARS });
 
 /** the course screen's carousel is the home tab's: channel 20 */
 export const courseCarousel = homeCarousel;
