@@ -1,7 +1,8 @@
 // In a browser the status bar takes the page's theme colour. index.html declares one for each
 // colour scheme so the bar is right before any script runs; the style chosen here rewrites the
 // current scheme's entry from the theme's variables, also after the phone switches scheme.
-import { onColourSchemeChange, colourScheme } from './theme';
+import { watch } from 'vue';
+import { colourScheme } from './theme';
 
 /** light style = light text and icons over the header; dark style = dark text over the surface */
 export type StatusBarStyle = 'light' | 'dark';
@@ -35,6 +36,6 @@ export function setStatusBarStyle(style: StatusBarStyle): void {
   apply(style);
 }
 
-onColourSchemeChange(() => {
+watch(colourScheme, () => {
   if (chosen) apply(chosen);
 });

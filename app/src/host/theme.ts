@@ -5,25 +5,12 @@ import { ref, type Ref } from 'vue';
 
 export type ColourScheme = 'light' | 'dark';
 
-const DARK = '(prefers-color-scheme: dark)';
-
-function schemeOf(query: MediaQueryList | null): ColourScheme {
-  return query?.matches ? 'dark' : 'light';
-}
-
-const query = typeof matchMedia === 'function' ? matchMedia(DARK) : null;
+const query = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+const schemeNow = (): ColourScheme => (query?.matches ? 'dark' : 'light');
 
 /** the phone's colour scheme, kept current */
-export const colourScheme: Ref<ColourScheme> = ref(schemeOf(query));
-
-const listeners = new Set<(scheme: ColourScheme) => void>();
+export const colourScheme: Ref<ColourScheme> = ref(schemeNow());
 
 query?.addEventListener('change', () => {
-  colourScheme.value = schemeOf(query);
-  for (const fn of listeners) fn(colourScheme.value);
+  colourScheme.value = schemeNow();
 });
-
-/** calls `fn` whenever the phone switches between light and dark */
-export function onColourSchemeChange(fn: (scheme: ColourScheme) => void): void {
-  listeners.add(fn);
-}
