@@ -44,6 +44,8 @@ function vantStyles(): Plugin {
 /**
  * The toolkit inlines its icon font into its CSS as base64, about 25 KB that every first load
  * would pay for. Taken out into a file of its own, the browser fetches it only once an icon shows.
+ * Its second source, a copy on a remote host, goes: the page may load nothing from elsewhere, and
+ * a refused request to a third host still costs the first screen a connection attempt.
  */
 function vantIconFont(): Plugin {
   const fontFile = path.join(root, 'node_modules', '.cache', 'kvo-vant-icon', 'vant-icon.woff2');
@@ -57,7 +59,8 @@ function vantIconFont(): Plugin {
       mkdirSync(path.dirname(fontFile), { recursive: true });
       writeFileSync(fontFile, Buffer.from(font[1], 'base64'));
       const rel = path.relative(path.dirname(id), fontFile).replaceAll('\\', '/');
-      return { code: code.replace(font[0], `url("${rel}")`).replace('font-display:auto', 'font-display:block'), map: null };
+      const local = code.replace(font[0], `url("${rel}")`).replace(/,\s*url\(["']?\/\/[^)]*\)\s*format\(["']?woff["']?\)/, '');
+      return { code: local.replace('font-display:auto', 'font-display:block'), map: null };
     },
   };
 }

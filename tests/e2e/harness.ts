@@ -143,9 +143,6 @@ function defaultBrowser(): Promise<Browser> {
 
 const pageErrorLog = new WeakMap<Page, string[]>();
 
-/** the toolkit's icon font names a remote copy after its embedded one: refused, and never needed */
-const TOOLKIT_FONT_FALLBACK = /at\.alicdn\.com\//;
-
 /**
  * A new phone: its own context (own storage, own cookies) with a phone viewport and touch, on the
  * given browser or on one Chromium shared by the scenario file.
@@ -166,7 +163,7 @@ export async function phone(browser?: Browser): Promise<Page> {
   page.on('pageerror', (err) => errors.push(err.message));
   // what the server's Content-Security-Policy refuses is a fault of the app like an uncaught error
   page.on('console', (msg) => {
-    if (msg.type() === 'error' && /Content Security Policy/.test(msg.text()) && !TOOLKIT_FONT_FALLBACK.test(msg.text())) errors.push(msg.text());
+    if (msg.type() === 'error' && /Content Security Policy/.test(msg.text())) errors.push(msg.text());
   });
   return page;
 }

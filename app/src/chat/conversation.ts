@@ -1,7 +1,7 @@
 // What a chat window shows, worked out without the screen: head pictures, the classmate list,
 // and the bubbles for history, own sends and arrivals.
 import { defaultPictures, uploadedPicture } from '../core/pictures';
-import { IMAGE_MESSAGE, TEXT_MESSAGE } from '../../../im/protocol';
+import { IMAGE_MESSAGE, TEXT_MESSAGE } from '../../../im/wire';
 import type { Conversation, ImMessage } from './im-client';
 
 export interface ClassMate {

@@ -7,7 +7,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { toast } from '../core/navigation';
 import { pickPicture } from '../host/picture';
 import { showMessage } from '../host/toast';
-import { ImCodes } from '../../../im/protocol';
+import { ImCodes } from '../../../im/wire';
 import { getImClient } from './im';
 import type { Conversation, ImConnectionState, ImGroup, ImMessage, SendProgress } from './im-client';
 import { bubbleOf, HISTORY_COUNT, historyBubbles, inConversation, type Bubble } from './conversation';

@@ -4,7 +4,7 @@
 // fetched by the last message id seen, and requests made while it is down wait a short while
 // for it to come back.
 import { v4 as uuidv4 } from 'uuid';
-import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../im/protocol';
+import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../im/wire';
 import type { ImClient, ImConnectionState, ImMessage, SendProgress } from './im-client';
 
 /** the part of a WebSocket the binding uses (the browser's, or `ws` in Node) */

@@ -1,0 +1,60 @@
+// The records that travel over the messaging service's socket, shared by the service and the app;
+// nothing here needs Node, so the app's bundle takes it as it is.
+
+/** a socket that has not connected by then is closed */
+export const CONNECT_WITHIN_MS = 5000;
+/** close code of a socket whose token expired or was refused */
+export const CLOSE_TOKEN = 4001;
+
+export type ConversationType = 'PRIVATE' | 'GROUP';
+export const TEXT_MESSAGE = 'RC:TxtMsg';
+export const IMAGE_MESSAGE = 'RC:ImgMsg';
+
+export interface MessageContent {
+  text?: string;
+  /** an image this service stored: "images/<name>", relative to the service's address */
+  imageUrl?: string;
+  extra?: string;
+}
+
+/** a message as one user sees it */
+export interface WireMessage {
+  messageId: number;
+  conversationType: ConversationType;
+  /** the other student for PRIVATE (from this user's side), the class for GROUP */
+  targetId: string;
+  senderUserId: string;
+  objectName: string;
+  content: MessageContent;
+  messageDirection: 'SEND' | 'RECEIVE';
+  sentTime: number;
+}
+
+/** client → service; every request carries an id its reply repeats */
+export type ClientFrame =
+  /** also on a connected socket: a fresh token for the same user (the relay renews so) */
+  | { id: number; op: 'connect'; token: string }
+  | { id: number; op: 'history'; conversationType: ConversationType; targetId: string; before: number; count: number }
+  /** `clientId`: the sender's own id of this send; a repeat after a lost reply is stored once */
+  | { id: number; op: 'send'; conversationType: ConversationType; targetId: string; objectName: string; content: MessageContent; clientId?: string }
+  | { id: number; op: 'syncGroups'; groups: { groupId: string; groupName: string; portraitUri: string }[] }
+  /** what reached this user after message `after`, oldest first, at most `count` */
+  | { id: number; op: 'since'; after: number; count: number }
+  /** messages from others after `after` in each conversation, counted up to 99 */
+  | { id: number; op: 'unread'; conversations: { conversationType: ConversationType; targetId: string; after: number }[] }
+  | { id: number; op: 'ping' };
+
+/** service → client */
+export type ServiceFrame =
+  | { op: 'reply'; id: number; ok: true; userId?: string; lastMessageId?: number; messages?: WireMessage[]; message?: WireMessage; counts?: number[] }
+  | { op: 'reply'; id: number; ok: false; code: number; msg: string }
+  | { op: 'message'; message: WireMessage };
+
+/** error codes of the replies */
+export const ImCodes = {
+  badRequest: 400,
+  notConnected: 401,
+  notMember: 403,
+  tooFast: 429,
+  tokenInvalid: 31004,
+} as const;
