@@ -1,23 +1,12 @@
 // What the chat windows need of a messaging service. The binding in ws-im-client.ts speaks to the
 // service in im/; another service can stand in by implementing the same operations.
-import type { ConversationType, MessageContent } from '../../../im/wire';
+import type { ConversationType, WireMessage } from '../../../im/wire';
 
 export type { ConversationType };
 export type ImStatus = 'success' | 'error';
 
-export interface ImMessage {
-  messageId: number;
-  conversationType: ConversationType;
-  /** the other student (PRIVATE) or the class (GROUP) */
-  targetId: string;
-  senderUserId: string;
-  /** "RC:TxtMsg" or "RC:ImgMsg" */
-  objectName: string;
-  /** `imageUrl` is an address the phone can load */
-  content: MessageContent;
-  messageDirection: 'SEND' | 'RECEIVE';
-  sentTime: number;
-}
+/** a message as the service sends it, except that `content.imageUrl` is an address the phone can load */
+export type ImMessage = WireMessage;
 
 export interface ImGroup {
   groupId: string;
