@@ -51,7 +51,11 @@ function newClient(more: Partial<WsImDeps> = {}) {
       if (net.down) throw new Error('network down');
       return new WebSocket(url) as unknown as SocketLike;
     },
-    fetch,
+    // Node has no XMLHttpRequest: the bytes go out in one piece, with no steps between
+    postPicture: (url, file, headers, _onProgress, done) =>
+      void fetch(url, { method: 'POST', headers, body: file })
+        .then(async (res) => done((await res.json()) as Record<string, unknown>, null))
+        .catch(() => done(null, { code: 'network', msg: 'network' })),
     readFile: (p) => files.get(p),
     retryDelaysMs: [30],
     ...more,

@@ -76,6 +76,15 @@ export interface FileOptions {
 export function httpPostFile(url: string, file: Blob, fileName: string, options: FileOptions, done: HttpDone): void {
   const form = new FormData();
   form.append('file', file, fileName);
+  postWithProgress(url, form, file.size, options, done);
+}
+
+/** posts the bytes themselves as the body, reporting their progress as httpPostFile does */
+export function httpPostBody(url: string, body: Blob, options: FileOptions, done: HttpDone): void {
+  postWithProgress(url, body, body.size, options, done);
+}
+
+function postWithProgress(url: string, body: FormData | Blob, size: number, options: FileOptions, done: HttpDone): void {
   const xhr = new XMLHttpRequest();
   let settled = false;
   const finish: HttpDone = (ret, err) => {
@@ -87,10 +96,10 @@ export function httpPostFile(url: string, file: Blob, fileName: string, options:
   xhr.timeout = options.timeoutMs;
   for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
   const progress = options.onProgress;
-  if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : file.size);
+  if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : size);
   xhr.onload = () => answer(xhr.status, xhr.responseText, finish);
   xhr.onerror = () => finish(null, { code: 'network', msg: httpMessages.network });
   xhr.onabort = xhr.onerror;
   xhr.ontimeout = () => finish(null, { code: 'timeout', msg: httpMessages.timeout });
-  xhr.send(form);
+  xhr.send(body);
 }
