@@ -44,7 +44,8 @@ function mysqlEngine(url: string): Engine {
 
 async function everyTable(db: Database): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  for (const t of tables) out[t.name] = await contents(db, t);
+  // the tables of the first schema: those a later version added are compared by their own tests
+  for (const t of tables.filter((x) => (x.since ?? 1) === 1)) out[t.name] = await contents(db, t);
   return out;
 }
 

@@ -438,6 +438,24 @@ export const tables: readonly TableDef[] = [
     primaryKey: ['BUCKET'],
     indexes: [['WINDOW_START']],
   },
+  {
+    // an upload sent again under the same key (its answer was lost) gets the first one's picture
+    name: 'SRV_UPLOAD_KEY',
+    columns: [
+      /** "<kind>/<owner folder>": a key counts only within its owner's uploads */
+      col('OWNER', varchar(96), true),
+      col('UPLOAD_KEY', varchar(64), true),
+      /** the path answered, relative to upload/ */
+      col('STORED_PATH', varchar(255), true),
+      /** SHA-256 of the bytes, so a key reused for another picture is refused */
+      col('DIGEST', varchar(64), true),
+      /** milliseconds since 1970 */
+      col('CREATED_AT', bigint, true),
+    ],
+    primaryKey: ['OWNER', 'UPLOAD_KEY'],
+    indexes: [['CREATED_AT']],
+    since: 3,
+  },
 ];
 
 /** The tables that app statements may name (everything but the server's own). */
@@ -625,6 +643,7 @@ export async function ensureTables(db: Database, version: number, defs: readonly
 export const schoolMigrations: readonly Migration[] = [
   { version: 1, name: 'the first schema', up: (db) => ensureTables(db, 1) },
   { version: 2, name: 'index on B_SCHEDULE (CLASS_ID, CLASS_TIME) for the timetable', up: (db) => ensureTables(db, 2) },
+  { version: 3, name: 'table SRV_UPLOAD_KEY: uploads sent again answer the picture stored first', up: (db) => ensureTables(db, 3) },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';

@@ -1,8 +1,9 @@
 // Pictures posted by the app: a head picture or a homework photo, as the form part "file" or as
 // the raw body, stored below the upload folder under the session's own id, never overwritten,
-// and served back as pictures only.
+// and served back as pictures only. An upload named by a key is stored once however often it
+// is sent.
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -10,6 +11,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from '../routes/answer';
 import { decodedPictureKind, PICTURE_EXTENSION, storedPictureType } from './picture';
+import { digestOf, isUploadKey, UPLOAD_KEY_HEADER, uploadKeys, type Earlier } from './repeats';
 
 export interface UploadOptions {
   uploadDir: string;
@@ -103,7 +105,13 @@ async function servePictures(app: FastifyInstance, { root }: { root: string }): 
   });
 }
 
+/** the answer for an upload whose key was used before: the first one's picture, or a refusal */
+function earlierAnswer(earlier: NonNullable<Earlier>): AnswerRecord {
+  return 'storedPath' in earlier ? success(earlier.storedPath) : { statusCode: 409, result: null, msg: '这个上传编号已用于另一张图片' };
+}
+
 async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root: string; maxBytes: number }): Promise<void> {
+  const keys = uploadKeys(app.db);
   await app.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1 }, throwFileSizeLimit: false });
   // whatever the raw body says it is, its bytes decide below
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
@@ -126,6 +134,11 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root:
       request.log.warn({ refused: 'not the owner', kind }, 'upload refused');
       return failure(403);
     }
+    const key = request.headers[UPLOAD_KEY_HEADER] ?? null;
+    if (key !== null && !isUploadKey(key)) {
+      request.log.warn({ refused: 'upload key', kind }, 'upload refused');
+      return failure(400);
+    }
     let read: Read;
     try {
       read = await readPicture(request, maxBytes);
@@ -143,19 +156,48 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root:
       request.log.warn({ refused: 'not a picture', kind }, 'upload refused');
       return failure(415);
     }
-    const folder = path.join(root, kind, q.path);
-    const name = storedName(q.filename, PICTURE_EXTENSION[decoded]);
-    const file = path.join(folder, name);
-    // plain names cannot climb out, but the check costs nothing
-    if (!file.startsWith(root + path.sep)) return failure(400);
-    try {
-      await mkdir(folder, { recursive: true });
-      await writeFile(file, read.bytes, { flag: 'wx' });
-    } catch (err) {
-      const exists = (err as { code?: string }).code === 'EEXIST';
-      request.log.warn({ refused: exists ? 'exists' : 'write failed', kind }, 'upload refused');
-      return exists ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500);
+    const owner = `${kind}/${q.path}`;
+    const digest = key === null ? '' : digestOf(read.bytes);
+    if (key !== null) {
+      const earlier = await keys.earlier(owner, key, digest);
+      if (earlier) return earlierAnswer(earlier);
     }
-    return success(`${kind}/${q.path}/${name}`);
+    const folder = path.join(root, kind, q.path);
+    const write = async (name: string): Promise<string | 'exists' | 'failed'> => {
+      const file = path.join(folder, name);
+      // plain names cannot climb out, but the check costs nothing
+      if (!file.startsWith(root + path.sep)) return 'failed';
+      try {
+        await mkdir(folder, { recursive: true });
+        await writeFile(file, read.bytes, { flag: 'wx' });
+        return name;
+      } catch (err) {
+        return (err as { code?: string }).code === 'EEXIST' ? 'exists' : 'failed';
+      }
+    };
+    let name = await write(storedName(q.filename, PICTURE_EXTENSION[decoded]));
+    // the name is taken by a twin of this keyed upload still on its way (or left by a crash):
+    // the key, not the name, decides which of the two is kept
+    if (name === 'exists' && key !== null) name = await write(storedName(undefined, PICTURE_EXTENSION[decoded]));
+    if (name === 'exists' || name === 'failed') {
+      request.log.warn({ refused: name === 'exists' ? 'exists' : 'write failed', kind }, 'upload refused');
+      return name === 'exists' ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500);
+    }
+    const storedPath = `${owner}/${name}`;
+    if (key !== null) {
+      let first: Earlier;
+      try {
+        first = await keys.record(owner, key, digest, storedPath);
+      } catch (err) {
+        request.log.warn({ refused: 'upload key not recorded', kind, code: (err as { code?: string }).code }, 'upload refused');
+        await rm(path.join(folder, name), { force: true });
+        return failure(500);
+      }
+      if (first) {
+        await rm(path.join(folder, name), { force: true });
+        return earlierAnswer(first);
+      }
+    }
+    return success(storedPath);
   });
 }

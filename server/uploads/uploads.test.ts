@@ -7,9 +7,11 @@ import { md5Hex } from '../../app/src/core/digest';
 import { SESSION_COOKIE } from '../session/index';
 import { testEngines, testSchool, type TestSchool } from '../testing';
 import { pictureWithPage, wholePicture } from './hostile-pictures';
+import { UPLOAD_KEY_TTL_MS, uploadKeys } from './repeats';
 
 const MAX = 4096;
 const ME = { id: 'staff-me', no: '13800000001', pwd: 'abc123' };
+const OTHER = { id: 'staff-other', no: '13800000002', pwd: 'abc456' };
 const HTML = '<html><body><script>fetch("/mobileexecute.do")</script></body></html>';
 
 async function pictures() {
@@ -36,18 +38,24 @@ function form(parts: Part[]) {
 describe.each(testEngines)('uploads on %s', (engine) => {
   let school: TestSchool;
   let cookie: string;
+  let otherCookie: string;
   let studentId: number;
+  let otherStudentId: number;
   let pic: Awaited<ReturnType<typeof pictures>>;
 
   beforeAll(async () => {
     pic = await pictures();
     school = await testSchool(engine, 'uploads', { uploadMaxBytes: MAX, requestTimeoutMs: 1000 });
     const { app } = school;
-    await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', [ME.id, ME.no, md5Hex(ME.pwd)]);
-    await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID) VALUES (?)', [ME.id]);
-    studentId = Number((await app.db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ?', [ME.id]))[0].STUDENT_ID);
-    const res = await app.inject({ method: 'POST', url: '/session/open', payload: { account: ME.no, digest: md5Hex(ME.pwd) } });
-    cookie = `${SESSION_COOKIE}=${res.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
+    const signUp = async (who: typeof ME) => {
+      await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', [who.id, who.no, md5Hex(who.pwd)]);
+      await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID) VALUES (?)', [who.id]);
+      const id = Number((await app.db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ?', [who.id]))[0].STUDENT_ID);
+      const res = await app.inject({ method: 'POST', url: '/session/open', payload: { account: who.no, digest: md5Hex(who.pwd) } });
+      return { id, cookie: `${SESSION_COOKIE}=${res.cookies.find((c) => c.name === SESSION_COOKIE)!.value}` };
+    };
+    ({ id: studentId, cookie } = await signUp(ME));
+    ({ id: otherStudentId, cookie: otherCookie } = await signUp(OTHER));
   });
   afterAll(async () => {
     await school?.close();
@@ -64,9 +72,11 @@ describe.each(testEngines)('uploads on %s', (engine) => {
     }
   };
 
-  function upload(query: string, body: Buffer | Part[], withCookie = true) {
+  function upload(query: string, body: Buffer | Part[], withCookie: boolean | string = true, key?: string) {
     const { body: payload, type } = Array.isArray(body) ? form(body) : { body, type: 'text/x-markdown' };
-    return school.app.inject({ method: 'POST', url: `/mobileupload.do?${query}`, headers: { 'content-type': type, ...(withCookie ? { cookie } : {}) }, payload });
+    const asWho = withCookie === true ? { cookie } : withCookie ? { cookie: withCookie } : {};
+    const headers = { 'content-type': type, ...asWho, ...(key === undefined ? {} : { 'idempotency-key': key }) };
+    return school.app.inject({ method: 'POST', url: `/mobileupload.do?${query}`, headers, payload });
   }
   const head = (filename: string) => `requesttype=headimg&path=${ME.id}&filename=${encodeURIComponent(filename)}&time=1`;
   const file = (bytes: Buffer, filename = 'a.jpg'): Part[] => [{ name: 'file', filename, bytes }];
@@ -127,6 +137,47 @@ describe.each(testEngines)('uploads on %s', (engine) => {
     }
     // a stored name is never overwritten
     expect((await upload(head('real.png'), pic.png)).json().statusCode).toBe(409);
+  });
+
+  it('stores an upload sent again under its key once, and answers the first picture again', async () => {
+    const work = (who: number, name: string) => `requesttype=workimg&path=${who}&filename=${name}`;
+    const key = 'b7c6a1e0-5f1e-4c1a-9d3e-2a7f0c1d9e11';
+    const before = files();
+    const first = (await upload(work(studentId, 'k1.jpg'), file(pic.jpeg), true, key)).json();
+    expect(first).toMatchObject({ statusCode: 0, result: `workimg/${studentId}/k1.jpg` });
+    // the same bytes again, raw or as a form, even sent twice at once: the same answer, no new file
+    const again = await Promise.all([upload(work(studentId, 'k1.jpg'), pic.jpeg, true, key), upload(work(studentId, 'k1.jpg'), file(pic.jpeg), true, key)]);
+    expect(again.map((r) => r.json())).toEqual([first, first]);
+    expect(files()).toEqual([...before, first.result].sort());
+
+    // two sent at once for the first time: one of them is kept, both answer it
+    const twins = await Promise.all([0, 1].map(() => upload(work(studentId, 'k2.jpg'), file(pic.png), true, 'twin-key-0001')));
+    const twin = twins.map((r) => r.json());
+    expect(twin[0]).toMatchObject({ statusCode: 0 });
+    expect(twin[1]).toEqual(twin[0]);
+    expect(files()).toEqual([...before, first.result, twin[0].result].sort());
+
+    // the key belongs to its owner: another student's upload under it is his own picture
+    const other = (await upload(work(otherStudentId, 'k1.jpg'), file(pic.png), otherCookie, key)).json();
+    expect(other).toMatchObject({ statusCode: 0, result: `workimg/${otherStudentId}/k1.png` });
+    const stored = [...before, first.result, twin[0].result, other.result].sort();
+    expect(files()).toEqual(stored);
+
+    const refusals: [string, Buffer, string, number][] = [
+      ['other bytes under a used key', pic.png, key, 409],
+      ['a key with a separator', pic.jpeg, 'abc/def-123456', 400],
+      ['a key too short to be unique', pic.jpeg, 'abc', 400],
+    ];
+    for (const [name, bytes, k, code] of refusals) expect([name, (await upload(work(studentId, 'k3.jpg'), bytes, true, k)).json().statusCode]).toEqual([name, code]);
+    expect(files()).toEqual(stored);
+
+    // remembered for a while, then forgotten
+    const [{ CREATED_AT }] = await school.app.db.sql('SELECT CREATED_AT FROM SRV_UPLOAD_KEY WHERE UPLOAD_KEY = ? AND OWNER = ?', [key, `workimg/${studentId}`]);
+    let now = Number(CREATED_AT) + UPLOAD_KEY_TTL_MS - 1;
+    const keys = uploadKeys(school.app.db, () => now);
+    expect(await keys.earlier(`workimg/${studentId}`, key, '')).toEqual({ otherPicture: true });
+    now += 2;
+    expect(await keys.earlier(`workimg/${studentId}`, key, '')).toBeNull();
   });
 
   it('serves nothing below /upload/ but stored pictures', async () => {

@@ -108,6 +108,9 @@ describeBrowser('chat between classmates', () => {
     const got = a.locator(`${group} .chat-row--left .chat-row__picture`);
     await sent.waitFor();
     await got.waitFor();
+    // shown from the phone's copy while it goes out, then marked sent
+    await expect.poll(() => b.locator(`${group} .chat-row--right[data-kind="image"]`).getAttribute('data-state')).toBeNull();
+    expect(await b.locator(`${group} .chat-row--right .upload-progress`).count()).toBe(0);
     await expect.poll(() => got.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await got.getAttribute('src')).toMatch(/\/im\/images\/[0-9a-f-]{36}\.jpg$/);
     await shot(a, 'chat-group');

@@ -256,6 +256,10 @@ describeBrowser('class life of a logged-in student', () => {
     await rowsOf('DELETE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
     await calm();
 
+    // a new picture: the one stored for the refused hand-in would be written without an upload
+    await tap(page, `${form} [data-picture]`);
+    await tap(page, `${form} [data-action="remove-picture"]`);
+    await choose('library');
     const held = await holdRequests(page, '**/mobileupload.do*');
     await tap(page, `${form} [data-action="submit"]`);
     await tap(page, `${form} [data-action="submit"]`);

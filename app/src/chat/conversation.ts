@@ -20,6 +20,9 @@ export interface Bubble {
   kind: 'text' | 'image';
   /** the text, or the picture's address */
   body: string;
+  /** an own picture on its way: its bytes gone out, of all of them */
+  sent?: number;
+  total?: number;
 }
 
 export const HISTORY_COUNT = 20;

@@ -27,7 +27,8 @@ export interface Conversation {
  */
 export type ImConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
-export type SendProgress = { status: 'prepare' } | { status: 'progress'; progress: number } | { status: 'success'; message: ImMessage } | { status: 'error'; code: number };
+/** `progress` in percent; a picture's also with its bytes gone out (`sent`) of all of them */
+export type SendProgress = { status: 'prepare' } | { status: 'progress'; progress: number; sent?: number; total?: number } | { status: 'success'; message: ImMessage } | { status: 'error'; code: number };
 
 export interface ImClient {
   initialise(done: (ret: { status: ImStatus }) => void): void;
@@ -42,8 +43,12 @@ export interface ImClient {
    * never store it twice.
    */
   sendText(m: Conversation & { text: string; extra: string; clientId?: string }, progress?: (ret: SendProgress) => void): void;
-  /** `imagePath` is a picture picked on the phone (a local path) */
-  sendImage(m: Conversation & { imagePath: string; extra: string }, progress: (ret: SendProgress) => void): void;
+  /**
+   * `imagePath` is a picture picked on the phone (a local path). Sent again with the same
+   * `clientId` after an error, it is stored once, and a picture the service already has is not
+   * posted again.
+   */
+  sendImage(m: Conversation & { imagePath: string; extra: string; clientId?: string }, progress: (ret: SendProgress) => void): void;
   syncGroups(groups: readonly ImGroup[], done: (ret: { status: ImStatus; code?: number }) => void): void;
   /** told of every change, and at once of the state as it is; returns the way to stop */
   onConnectionChange(listener: (state: ImConnectionState) => void): () => void;

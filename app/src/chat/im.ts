@@ -1,5 +1,7 @@
 // The phone's one messaging client: every chat window uses it, and closing a window leaves it
 // connected for the next one.
+import { UPLOAD_TIMEOUT_MS } from '../core/protocol';
+import { httpPostBody } from '../host/http';
 import { readLocalFile } from '../host/picture';
 import { settings } from '../settings';
 import type { ImClient } from './im-client';
@@ -11,7 +13,7 @@ export function getImClient(): ImClient {
   client ??= createWsImClient({
     baseUrl: settings.imUrl,
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
-    fetch: (input, init) => fetch(input, init),
+    postPicture: (url, file, headers, onProgress, done) => httpPostBody(url, file, { timeoutMs: UPLOAD_TIMEOUT_MS, headers, onProgress }, done),
     readFile: readLocalFile,
   });
   return client;

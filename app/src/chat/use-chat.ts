@@ -1,11 +1,12 @@
 // The part both chat windows share: the connection sequence, history, sending and arrivals, all
 // through the phone's one ImClient. A window that has closed ignores whatever still arrives.
 // An own text shows at once, marked while it is on its way and marked "not sent" (tap to send
-// again) when it could not be delivered; a message is shown once, whichever way it came.
+// again) when it could not be delivered; a message is shown once, whichever way it came. An own
+// picture shows from the phone's copy with a bar while it goes out, and "重新上传" when it did not.
 import { onUnmounted, ref } from 'vue';
 import { v4 as uuidv4 } from 'uuid';
 import { toast } from '../core/navigation';
-import { pickPicture } from '../host/picture';
+import { pickPicture, readLocalFile } from '../host/picture';
 import { showMessage } from '../host/toast';
 import { ImCodes } from '../../../im/wire';
 import { getImClient } from './im';
@@ -45,6 +46,9 @@ export function useChat(setup: ChatSetup | null) {
   const line = ref<ChatLine>('');
   let closed = false;
   const cleanups: (() => void)[] = [];
+  /** addresses of the phone's copies of own pictures, given up with the window */
+  const localCopies: string[] = [];
+  cleanups.push(() => localCopies.forEach((u) => URL.revokeObjectURL(u)));
   onUnmounted(() => {
     closed = true;
     for (const c of cleanups) c();
@@ -144,29 +148,50 @@ export function useChat(setup: ChatSetup | null) {
     deliverText(b, clientId);
   }
 
-  /** a text marked not sent goes out again under its first id, so it can never be stored twice */
+  /** the local path of each own picture, for a send again */
+  const picturePaths = new Map<string, string>();
+
+  /** a message marked not sent goes out again under its first id, so it can never be stored twice */
   function resend(key: string): void {
     const b = bubbles.value.find((x) => x.key === key);
     const clientId = clientIds.get(key);
     if (!b || b.state !== 'failed' || !clientId) return;
-    change(key, { state: 'sending' });
-    deliverText(b, clientId);
+    const imagePath = picturePaths.get(key);
+    change(key, { state: 'sending', ...(imagePath ? { sent: 0 } : {}) });
+    if (imagePath) deliverPicture(b, imagePath, clientId);
+    else deliverText(b, clientId);
+  }
+
+  function deliverPicture(b: Own, imagePath: string, clientId: string): void {
+    im.sendImage({ ...conversation, imagePath, extra: '', clientId }, (p) => {
+      if (p.status === 'progress') change(b.key, { sent: p.sent ?? 0, total: p.total ?? b.total ?? 0 });
+      else if (p.status === 'success') {
+        seen(p.message.messageId);
+        change(b.key, { state: undefined, id: p.message.messageId });
+      } else if (p.status === 'error') {
+        failed(p);
+        change(b.key, { state: 'failed' });
+        // the mark says it in place; the message says why, except when sending too fast
+        if (p.code !== ImCodes.tooFast) showMessage('图片发送失败，请重试');
+      }
+    });
   }
 
   function sendPicture(index: number): void {
     pickPicture({ ...CHAT_PICTURE, sourceType: index === 0 ? 'library' : 'camera' }, (ret, err) => {
       if (err) return showMessage(err.msg);
       if (!ret?.data || closed) return;
-      im.sendImage({ ...conversation, imagePath: ret.data, extra: '' }, (p) => {
-        if (p.status === 'success' && p.message.content.imageUrl) {
-          seen(p.message.messageId);
-          add({ id: p.message.messageId, side: 'right', header: setup!.ownHeader, kind: 'image', body: p.message.content.imageUrl });
-        } else if (p.status === 'error') {
-          failed(p);
-          // a picture is shown only once it is sent; its failure is not silent
-          if (p.code !== ImCodes.tooFast) showMessage('图片发送失败，请重试');
-        }
-      });
+      const file = readLocalFile(ret.data);
+      if (!file) return showMessage('图片发送失败，请重试');
+      const copy = URL.createObjectURL(file);
+      localCopies.push(copy);
+      add({ side: 'right', header: setup!.ownHeader, kind: 'image', body: copy, state: 'sending', sent: 0, total: file.size });
+      const b = bubbles.value.at(-1);
+      if (!b) return;
+      const clientId = uuidv4();
+      clientIds.set(b.key, clientId);
+      picturePaths.set(b.key, ret.data);
+      deliverPicture(b, ret.data, clientId);
     });
   }
 

@@ -51,7 +51,11 @@ function newClient(more: Partial<WsImDeps> = {}) {
       if (net.down) throw new Error('network down');
       return new WebSocket(url) as unknown as SocketLike;
     },
-    fetch,
+    // Node has no XMLHttpRequest: the bytes go out in one piece, with no steps between
+    postPicture: (url, file, headers, _onProgress, done) =>
+      void fetch(url, { method: 'POST', headers, body: file })
+        .then(async (res) => done((await res.json()) as Record<string, unknown>, null))
+        .catch(() => done(null, { code: 'network', msg: 'network' })),
     readFile: (p) => files.get(p),
     retryDelaysMs: [30],
     ...more,
@@ -133,6 +137,30 @@ describe('the WebSocket ImClient binding', () => {
     client.sendImage({ conversationType: 'GROUP', targetId: '1', imagePath: 'local://pictures/gone.jpg', extra: '' }, (p) => steps.push(p.status));
     await until(() => steps.length === 2);
     expect(steps).toEqual(['prepare', 'error']);
+  });
+
+  it('sends a picture again under its id without posting it again once the service has it', async () => {
+    const posts: string[] = [];
+    const { client } = newClient({
+      postPicture: (url, file, headers, _onProgress, done) => {
+        posts.push(url);
+        void fetch(url, { method: 'POST', headers, body: file }).then(async (res) => done((await res.json()) as Record<string, unknown>, null));
+      },
+    });
+    await connected(client, await tokenFor('41', ['1']));
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#1989fa' } }).png().toBuffer();
+    files.set('local://pictures/again.png', new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    const send = (targetId: string) =>
+      new Promise<SendProgress>((resolve) =>
+        client.sendImage({ conversationType: 'GROUP', targetId, imagePath: 'local://pictures/again.png', extra: '', clientId: 'pic-again-1' }, (p) => {
+          if (p.status === 'success' || p.status === 'error') resolve(p);
+        }),
+      );
+    // posted, then its message refused (a group outside the token): kept for the next try
+    expect(await send('2')).toEqual({ status: 'error', code: 403 });
+    const sent = await send('1');
+    expect(sent.status).toBe('success');
+    expect(posts).toHaveLength(1);
   });
 
   it('after the service restarts: reconnects, fetches what arrived meanwhile once, sends what waited, keeps the history', async () => {

@@ -5,6 +5,7 @@
 // for it to come back.
 import { v4 as uuidv4 } from 'uuid';
 import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../im/wire';
+import type { HttpDone } from '../host/http';
 import type { ImClient, ImConnectionState, ImMessage, SendProgress } from './im-client';
 
 /** the part of a WebSocket the binding uses (the browser's, or `ws` in Node) */
@@ -22,7 +23,8 @@ export interface WsImDeps {
   /** the service's address, ending in "/" */
   baseUrl: string;
   openSocket: (url: string) => SocketLike;
-  fetch: typeof fetch;
+  /** posts a picture's bytes, telling how many have gone out of all of them as the transfer goes */
+  postPicture: (url: string, file: Blob, headers: Record<string, string>, onProgress: (sent: number, total: number) => void, done: HttpDone) => void;
   readFile: (localPath: string) => Blob | undefined;
   /** runs a callback later, never inside the caller's own call */
   later?: (fn: () => void) => void;
@@ -44,6 +46,8 @@ const REQUEST_TIMEOUT_MS = 30_000;
 const SINCE_PAGE = 200;
 /** ids of delivered messages kept to drop a second copy */
 const REMEMBERED = 2000;
+/** pictures posted whose message could not be sent yet, kept for a send again */
+const POSTED_KEPT = 50;
 
 type Reply = Extract<ServiceFrame, { op: 'reply' }>;
 type Request = ClientFrame extends infer F ? (F extends { id: number } ? Omit<F, 'id'> : never) : never;
@@ -88,6 +92,8 @@ export function createWsImClient(deps: WsImDeps): ImClient {
   let connectWaiters: ((ret: { status: 'success' | 'error'; userId?: string; code?: number }) => void)[] = [];
   let receiver: ((m: ImMessage) => void) | null = null;
   const listeners = new Set<(m: ImMessage) => void>();
+  /** by the send's clientId: the service's address of a picture posted for a send that failed after */
+  const posted = new Map<string, string>();
   const stateListeners = new Set<(s: ImConnectionState) => void>();
 
   const setState = (s: ImConnectionState) => {
@@ -379,22 +385,25 @@ export function createWsImClient(deps: WsImDeps): ImClient {
       report({ status: 'prepare' });
       const file = deps.readFile(m.imagePath);
       if (!file) return report({ status: 'error', code: 404 });
-      const clientId = uuidv4();
+      const clientId = m.clientId ?? uuidv4();
+      const send = (imageUrl: string) =>
+        ask({ op: 'send', conversationType: m.conversationType, targetId: String(m.targetId), objectName: 'RC:ImgMsg', content: { imageUrl, extra: m.extra }, clientId }, (reply) => {
+          // a picture the service has is not posted again when only its message failed
+          if (reply.ok) posted.delete(clientId);
+          else if (posted.set(clientId, imageUrl).size > POSTED_KEPT) posted.delete(posted.keys().next().value!);
+          report(sent(reply));
+        });
       const upload = () => {
-        report({ status: 'progress', progress: 0 });
-        deps
-          .fetch(`${deps.baseUrl}image`, { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': file.type || 'image/jpeg' }, body: file })
-          .then((res) => res.json() as Promise<{ code?: number; url?: string }>)
-          .then(
-            (posted) => {
-              if (posted.code !== 200 || typeof posted.url !== 'string') return report({ status: 'error', code: posted.code ?? 500 });
-              report({ status: 'progress', progress: 100 });
-              ask({ op: 'send', conversationType: m.conversationType, targetId: String(m.targetId), objectName: 'RC:ImgMsg', content: { imageUrl: posted.url, extra: m.extra }, clientId }, (reply) =>
-                report(sent(reply)),
-              );
-            },
-            () => report({ status: 'error', code: 503 }),
-          );
+        const already = posted.get(clientId);
+        if (already) return send(already);
+        report({ status: 'progress', progress: 0, sent: 0, total: file.size });
+        const step = (done: number, total: number) =>
+          report({ status: 'progress', progress: total > 0 ? Math.min(100, Math.floor((done / total) * 100)) : 0, sent: done, total });
+        deps.postPicture(`${deps.baseUrl}image`, file, { Authorization: `Bearer ${token}`, 'Content-Type': file.type || 'image/jpeg' }, step, (ret, err) => {
+          if (!ret || ret.code !== 200 || typeof ret.url !== 'string') return report({ status: 'error', code: ret ? Number(ret.code ?? 500) : (err?.status ?? 503) });
+          report({ status: 'progress', progress: 100, sent: file.size, total: file.size });
+          send(ret.url);
+        });
       };
       whenConnected(upload, () => report({ status: 'error', code: NOT_CONNECTED }));
     },

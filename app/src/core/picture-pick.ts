@@ -8,7 +8,9 @@ import { isEmpty, isFunction, isNumber } from './util';
  */
 export function getPicture(width: number, height: number, sourceType: 'library' | 'camera', func: (ret: PickAnswer | null, err: PickError | null) => void): void {
   if (!isNumber(width) || !isNumber(height) || isEmpty(sourceType) || !isFunction(func)) return;
-  pickPicture({ width, height, sourceType, allowEdit: true, quality: 100 }, (ret, err) => {
+  // a 0 by 0 target is the homework's photo of a page
+  const page = width === 0 && height === 0;
+  pickPicture({ width, height, sourceType, allowEdit: true, quality: 100, page }, (ret, err) => {
     if (ret) return func(ret, null);
     const e = err ?? { code: 'pick', msg: '选择图片失败' };
     showMessage(e.msg);

@@ -1,18 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServerClient, getFileSuffix, type ServerCallback, type ServerDeps } from './protocol';
-import type { HttpError, JsonRecord } from '../host/http';
+import type { FileOptions, HttpError, JsonRecord } from '../host/http';
 
 type Reply = (ret: JsonRecord | null, err: HttpError | null) => void;
 
 function harness() {
   const sent: { url: string; body: JsonRecord; reply: Reply }[] = [];
-  const files: { url: string; name: string; reply: Reply }[] = [];
+  const files: { url: string; name: string; options: FileOptions; reply: Reply }[] = [];
   const toasts: string[] = [];
   const indicator: boolean[] = [];
   let open = true;
   const deps: ServerDeps = {
     post: (url, options, done) => sent.push({ url, body: JSON.parse(options.body) as JsonRecord, reply: done }),
-    postFile: (url, _file, name, _timeout, done) => files.push({ url, name, reply: done }),
+    postFile: (url, _file, name, options, done) => files.push({ url, name, options, reply: done }),
     readFile: (path) => (path.startsWith('local://') ? new Blob(['x']) : undefined),
     toast: (m) => toasts.push(m),
     showIndicator: (v) => indicator.push(v),
@@ -177,6 +177,19 @@ describe('uploads', () => {
     h.files[0].reply({ statusCode: 0, result: 'headimg/x/uuid-1.jpg' }, null);
     expect(func).toHaveBeenCalledWith({ statusCode: 0, result: 'headimg/x/uuid-1.jpg' }, null, 'uuid-1.jpg');
     expect(h.indicator).toEqual([true, false]);
+  });
+
+  it('names a keyed upload in a header, and reports its progress only while the window is open', () => {
+    const h = harness();
+    const seen: number[] = [];
+    h.client.uploadWorkImage(7, 'local://pictures/2.jpg', 'w', true, () => {}, { key: 'k-123456789', onProgress: (sent) => seen.push(sent) });
+    h.client.uploadWorkImage(7, 'local://pictures/2.jpg', 'w', true, () => {});
+    const [keyed, plain] = h.files.map((f) => f.options);
+    expect([keyed.headers, keyed.timeoutMs, plain.headers, plain.onProgress]).toEqual([{ 'Idempotency-Key': 'k-123456789' }, 30000, undefined, undefined]);
+    keyed.onProgress!(10, 100);
+    h.close();
+    keyed.onProgress!(50, 100);
+    expect(seen).toEqual([10]);
   });
 
   it('a refused upload shows the kind\'s message and still calls back with the answer and name', () => {

@@ -16,11 +16,21 @@ export interface Answer extends JsonRecord {
 export type ServerCallback = (ret: Answer | null, err: HttpError | null) => void;
 export type UploadCallback = (ret: Answer | null, err: HttpError | null, remoteName?: string) => void;
 
+export interface UploadOptions {
+  /**
+   * Names this upload: sent again with the same key (and the same bytes), it is stored once and
+   * answered with the path stored the first time. A new key for each picture the user hands in.
+   */
+  key?: string;
+  /** the request body's bytes sent so far, of all of them */
+  onProgress?: (sent: number, total: number) => void;
+}
+
 export interface ServerClient {
   dbQuery(curPage: number, pageSize: number, sql: string, isLoading: boolean, func: ServerCallback): void;
   dbExecute(sql: string, isLoading: boolean, func: ServerCallback): void;
-  uploadHeadImage(staffId: string, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
-  uploadWorkImage(studentId: string | number, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback): void;
+  uploadHeadImage(staffId: string, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback, options?: UploadOptions): void;
+  uploadWorkImage(studentId: string | number, localPath: string, remotePath: string, isLoading: boolean, func: UploadCallback, options?: UploadOptions): void;
   myLoading(mode: 'show' | 'hide'): void;
   /** counts a call made outside this client in the indicator; the returned function ends it */
   holdLoading(): () => void;
@@ -155,7 +165,7 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, received);
   }
 
-  function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback): void {
+  function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback, options: UploadOptions = {}): void {
     if (isEmpty(id) || isEmpty(localPath) || isEmpty(remotePath) || isNull(isLoading) || !isFunction(func)) return;
     const remoteName = `${remotePath}.${getFileSuffix(localPath)}`;
     const query = new URLSearchParams({ requesttype: kind, path: String(id), filename: remoteName, time: String(getTimestamp()) });
@@ -169,7 +179,18 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       setTimeout(() => done(null, { code: 'file', msg: '找不到要上传的图片，请重新选择' }), 0);
       return;
     }
-    deps.postFile(url, file, remoteName, UPLOAD_TIMEOUT_MS, done);
+    const progress = options.onProgress;
+    deps.postFile(
+      url,
+      file,
+      remoteName,
+      {
+        timeoutMs: UPLOAD_TIMEOUT_MS,
+        ...(options.key ? { headers: { 'Idempotency-Key': options.key } } : {}),
+        ...(progress ? { onProgress: (sent: number, total: number) => deps.isOpen() && progress(sent, total) } : {}),
+      },
+      done,
+    );
   }
 
   return {
@@ -193,11 +214,11 @@ export function createServerClient(deps: ServerDeps): ServerClient {
       const body = JSON.stringify({ pageSize: 0, currentPage: curPage, statement, params: null });
       send('mobilequery.do', body, isLoading === true, '查询出错', func, deps.copies?.keyOf(statement) ?? null, deps.pageAnswer?.(statement) ?? null);
     },
-    uploadHeadImage(staffId, localPath, remotePath, isLoading, func) {
-      upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func);
+    uploadHeadImage(staffId, localPath, remotePath, isLoading, func, options) {
+      upload('headimg', staffId, localPath, remotePath, isLoading, '上传头像出错', func, options);
     },
-    uploadWorkImage(studentId, localPath, remotePath, isLoading, func) {
-      upload('workimg', studentId, localPath, remotePath, isLoading, '上传图片出错', func);
+    uploadWorkImage(studentId, localPath, remotePath, isLoading, func, options) {
+      upload('workimg', studentId, localPath, remotePath, isLoading, '上传图片出错', func, options);
     },
     dbExecute(sql, isLoading, func) {
       if (isEmpty(sql) || isNull(isLoading) || !isFunction(func)) return;

@@ -28,16 +28,21 @@ export const httpMessages = {
   status: (status: number) => `服务器错误（${status}），请稍后再试`,
 };
 
-async function readAnswer(res: Response, done: HttpDone): Promise<void> {
-  if (!res.ok) return done(null, { code: 'status', status: res.status, msg: httpMessages.status(res.status) });
+/** an answer's status and text as the record or the error the caller gets */
+function answer(status: number, text: string, done: HttpDone): void {
+  if (status < 200 || status > 299) return done(null, { code: 'status', status, msg: httpMessages.status(status) });
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await res.text());
+    parsed = JSON.parse(text);
   } catch {
     parsed = undefined;
   }
   if (!isRecord(parsed)) return done(null, { code: 'body', msg: httpMessages.body });
   done(parsed, null);
+}
+
+async function readAnswer(res: Response, done: HttpDone): Promise<void> {
+  answer(res.status, res.ok ? await res.text() : '', done);
 }
 
 function post(url: string, init: RequestInit, timeoutMs: number, done: HttpDone): void {
@@ -57,9 +62,44 @@ export function httpPostJson(url: string, options: PostOptions, done: HttpDone):
   post(url, { headers: options.headers, body: options.body, cache: options.cache === false ? 'no-store' : 'default' }, options.timeoutMs, done);
 }
 
-/** posts a file as the form part "file" */
-export function httpPostFile(url: string, file: Blob, fileName: string, timeoutMs: number, done: HttpDone): void {
+export interface FileOptions {
+  timeoutMs: number;
+  headers?: Record<string, string>;
+  /** bytes of the request body on their way so far, of all of them; as the transfer reports it */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * Posts a file as the form part "file". Through XMLHttpRequest, the one browser request that
+ * reports how much of its body has gone out.
+ */
+export function httpPostFile(url: string, file: Blob, fileName: string, options: FileOptions, done: HttpDone): void {
   const form = new FormData();
   form.append('file', file, fileName);
-  post(url, { body: form }, timeoutMs, done);
+  postWithProgress(url, form, file.size, options, done);
+}
+
+/** posts the bytes themselves as the body, reporting their progress as httpPostFile does */
+export function httpPostBody(url: string, body: Blob, options: FileOptions, done: HttpDone): void {
+  postWithProgress(url, body, body.size, options, done);
+}
+
+function postWithProgress(url: string, body: FormData | Blob, size: number, options: FileOptions, done: HttpDone): void {
+  const xhr = new XMLHttpRequest();
+  let settled = false;
+  const finish: HttpDone = (ret, err) => {
+    if (settled) return;
+    settled = true;
+    done(ret, err);
+  };
+  xhr.open('POST', url);
+  xhr.timeout = options.timeoutMs;
+  for (const [name, value] of Object.entries(options.headers ?? {})) xhr.setRequestHeader(name, value);
+  const progress = options.onProgress;
+  if (progress) xhr.upload.onprogress = (e) => progress(e.loaded, e.lengthComputable ? e.total : size);
+  xhr.onload = () => answer(xhr.status, xhr.responseText, finish);
+  xhr.onerror = () => finish(null, { code: 'network', msg: httpMessages.network });
+  xhr.onabort = xhr.onerror;
+  xhr.ontimeout = () => finish(null, { code: 'timeout', msg: httpMessages.timeout });
+  xhr.send(body);
 }

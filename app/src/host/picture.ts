@@ -10,6 +10,8 @@ export interface PickRequest {
   allowEdit: boolean;
   /** 1 to 100 */
   quality: number;
+  /** a photographed page (homework): encoded at PAGE_QUALITY, whatever `quality` says */
+  page?: boolean;
 }
 
 export interface PickAnswer {
@@ -24,6 +26,17 @@ export interface PickError {
 
 /** a 0 by 0 target keeps the picture's size, within this edge */
 export const MAX_EDGE = 1600;
+
+/**
+ * JPEG quality of a photographed page: print and handwriting stay sharp at 1600 px, and a
+ * phone's photo of a page comes to a few hundred kilobytes, which a weak connection still sends.
+ */
+export const PAGE_QUALITY = 0.8;
+
+/** the encoder's quality for a request */
+export function jpegQuality(req: Pick<PickRequest, 'quality' | 'page'>): number {
+  return req.page ? PAGE_QUALITY : Math.min(1, Math.max(0.1, req.quality / 100)) * 0.92;
+}
 
 const localFiles = new Map<string, Blob>();
 
@@ -114,7 +127,7 @@ function encode(image: ImageBitmap | HTMLImageElement, area: { sx: number; sy: n
   ctx.fillRect(0, 0, out.w, out.h);
   ctx.imageSmoothingQuality = 'high';
   ctx.drawImage(image, area.sx, area.sy, area.sw, area.sh, 0, 0, out.w, out.h);
-  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0.1, quality / 100)) * 0.92));
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
 }
 
 export function pickPicture(req: PickRequest, done: (ret: PickAnswer | null, err: PickError | null) => void): void {
@@ -138,7 +151,7 @@ export function pickPicture(req: PickRequest, done: (ret: PickAnswer | null, err
       if (!framed) return done({ data: '' }, null);
       area = framed;
     }
-    const blob = await encode(image, area, outputSize(area.sw, area.sh, req.width, req.height), req.quality);
+    const blob = await encode(image, area, outputSize(area.sw, area.sh, req.width, req.height), jpegQuality(req));
     if (!blob) return done(null, { code: 'encode', msg: '图片处理失败，请重试' });
     done({ data: storeLocalFile(blob, 'jpg') }, null);
   })();

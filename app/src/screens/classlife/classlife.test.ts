@@ -4,6 +4,7 @@ import {
   earliestDay,
   groupByDay,
   handInProblem,
+  handedInWith,
   handInRefusal,
   homeworkHeader,
   homeworkIdOf,
@@ -135,5 +136,15 @@ describe('the hand-in form', () => {
     [[{ HANDED_IN: 0 }], null],
   ])('says why the server refuses a hand-in checked as %j: %s', (rows, refusal) => {
     expect(handInRefusal(rows)).toBe(refusal);
+  });
+
+  it.each([
+    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: 'workimg/1/a.jpg' }], 'workimg/1/a.jpg', true],
+    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: 'workimg/1/b.jpg' }], 'workimg/1/a.jpg', false],
+    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: '' }], '', false],
+    [[{ HANDED_IN: 0, HANDED_IN_PHOTO: null }], 'workimg/1/a.jpg', false],
+    [[], 'workimg/1/a.jpg', false],
+  ])('takes the row checked as %j for the hand-in that stored %j: %s', (rows, stored, mine) => {
+    expect(handedInWith(rows, stored)).toBe(mine);
   });
 });

@@ -62,10 +62,12 @@ export const addHomework = studentExecute(
 );
 
 // What the insert above would refuse, asked before the picture is uploaded: no row when the lesson
-// is not one of the student's classes, HANDED_IN above 0 when he has handed in for it already.
+// is not one of the student's classes, HANDED_IN above 0 when he has handed in for it already,
+// with the picture of that hand-in (a try whose answer was lost knows it by its picture).
 export const homeworkCheck = studentQuery(
   'classlife.homeworkCheck',
-  'SELECT t.SCHEDULE_ID, (SELECT COUNT(*) FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID) HANDED_IN ' +
+  'SELECT t.SCHEDULE_ID, (SELECT COUNT(*) FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID) HANDED_IN, ' +
+    '(SELECT MAX(a.PHOTO_FILE) FROM s_assignment a WHERE a.SCHEDULE_ID = t.SCHEDULE_ID AND a.STUDENT_ID = c.STUDENT_ID) HANDED_IN_PHOTO ' +
     "FROM b_schedule t, s_student_class c WHERE t.SCHEDULE_ID = '{0}' AND c.CLASS_ID = t.CLASS_ID AND c.STUDENT_ID = '{1}'",
   [{ marker: 1, is: 'STUDENT_ID' }],
 );

@@ -1,0 +1,59 @@
+// What a picture upload shows while it runs and after it failed: how far the transfer is, how
+// big it is, and whether sending the same bytes again can help.
+import { reactive } from 'vue';
+import type { HttpError } from '../host/http';
+import type { Answer } from './protocol';
+
+export type UploadPhase = 'idle' | 'sending' | 'failed';
+
+export interface UploadState {
+  phase: UploadPhase;
+  /** bytes gone out, of all of them, as the transfer reported */
+  sent: number;
+  total: number;
+}
+
+export const RETRY_LABEL = '重新上传';
+
+/** a whole percentage; 100 only once everything has gone out */
+export function percentOf(sent: number, total: number): number {
+  if (!(total > 0) || !(sent > 0)) return 0;
+  if (sent >= total) return 100;
+  return Math.min(99, Math.floor((sent / total) * 100));
+}
+
+/** a size as people read it: 800 B, 356 KB, 1.2 MB */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${Math.max(0, Math.round(bytes))} B`;
+  if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/**
+ * Whether sending the same picture again may succeed: the network or the server's load failed
+ * it, not the picture or the user's right to send it.
+ */
+export function canRetry(ret: Answer | null, err: HttpError | null): boolean {
+  if (ret) return ret.statusCode === 408 || ret.statusCode === 429 || ret.statusCode >= 500;
+  return err !== null && err.code !== 'file';
+}
+
+/** the state an upload screen shows, and the callbacks that move it */
+export function useUploadState() {
+  const state = reactive<UploadState>({ phase: 'idle', sent: 0, total: 0 });
+  return {
+    state,
+    begin(total: number): void {
+      Object.assign(state, { phase: 'sending', sent: 0, total });
+    },
+    progress(sent: number, total: number): void {
+      if (state.phase === 'sending') Object.assign(state, { sent, total });
+    },
+    failed(): void {
+      state.phase = 'failed';
+    },
+    reset(): void {
+      Object.assign(state, { phase: 'idle', sent: 0, total: 0 });
+    },
+  };
+}
