@@ -12,6 +12,7 @@ import { lex } from './guard/index';
 import { fillSample } from './guard/samples';
 import { STATEMENT_BODY_LIMIT } from './routes/protocol';
 import { readSettings } from './settings';
+import { optionsIn } from './testing';
 
 const byName = (name: string) => {
   const entry = catalogue.find((e) => e.name === name);
@@ -23,14 +24,7 @@ function tempDirs() {
   const root = mkdtempSync(path.join(tmpdir(), 'kelvaro-server-'));
   return {
     root,
-    options: (extra: Partial<AppOptions> = {}): AppOptions => ({
-      databaseUrl: `sqlite:${path.join(root, 'school.db')}`,
-      uploadDir: path.join(root, 'upload'),
-      contentDir: path.join(root, 'content'),
-      staticDir: null,
-      demoData: false,
-      ...extra,
-    }),
+    options: (extra: Partial<AppOptions> = {}): AppOptions => optionsIn(root, extra),
   };
 }
 

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildApp, type AppOptions } from './app';
+import { buildApp } from './app';
 import { register, registration, startServer, type Outcome } from './test-server';
+import { optionsIn } from './testing';
 
 const dirs: string[] = [];
 function tempDir(): string {
@@ -19,16 +20,7 @@ function tempDir(): string {
 }
 afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
-function options(root: string, extra: Partial<AppOptions> = {}): AppOptions {
-  return {
-    databaseUrl: `sqlite:${path.join(root, 'school.db')}`,
-    uploadDir: path.join(root, 'upload'),
-    contentDir: path.join(root, 'content'),
-    staticDir: null,
-    demoData: false,
-    ...extra,
-  };
-}
+const options = optionsIn;
 
 describe('the request log', () => {
   it('gives every answer a request id and writes one line per request with the route and fingerprint, never values', async () => {

@@ -19,6 +19,18 @@ export interface TestSchool {
   close(): Promise<void>;
 }
 
+/** a school server whose SQLite database and folders all live in `root`, without demo data or app */
+export function optionsIn(root: string, extra: Partial<AppOptions> = {}): AppOptions {
+  return {
+    databaseUrl: `sqlite:${path.join(root, 'school.db')}`,
+    uploadDir: path.join(root, 'upload'),
+    contentDir: path.join(root, 'content'),
+    staticDir: null,
+    demoData: false,
+    ...extra,
+  };
+}
+
 /** `label` keeps the MySQL databases of test files that run at the same time apart */
 export async function testSchool(engine: EngineName, label: string, extra: Partial<AppOptions> = {}): Promise<TestSchool> {
   const root = mkdtempSync(path.join(tmpdir(), `kvo-${label}-`));
@@ -37,14 +49,7 @@ export async function testSchool(engine: EngineName, label: string, extra: Parti
     // start from an empty database, also after an interrupted run
     await dropDatabase();
   }
-  const app = await buildApp({
-    databaseUrl,
-    uploadDir: path.join(root, 'upload'),
-    contentDir: path.join(root, 'content'),
-    staticDir: null,
-    demoData: false,
-    ...extra,
-  });
+  const app = await buildApp(optionsIn(root, { databaseUrl, ...extra }));
   return {
     app,
     root,
