@@ -24,15 +24,18 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-/** A server with demo data on a temporary SQLite file; `extend` adds routes before it listens. */
-export async function startBenchServer(extend?: (app: FastifyInstance) => void | Promise<void>): Promise<BenchServer> {
+/**
+ * A server with demo data on a temporary SQLite file; `extend` adds routes before it listens,
+ * `staticDir` is the built app it hosts (none by default).
+ */
+export async function startBenchServer(extend?: (app: FastifyInstance) => void | Promise<void>, staticDir: string | null = null): Promise<BenchServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-'));
   const app = await buildApp({
     databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
     uploadDir: path.join(dir, 'upload'),
     contentDir: path.join(dir, 'content'),
     demoData: true,
-    staticDir: null,
+    staticDir,
     logger: false,
   });
   await extend?.(app);

@@ -2,15 +2,11 @@
 // a server on a temporary database and runs Lighthouse's mobile profile (simulated slow 4G and a
 // slow CPU) in the system's Chromium, three times; the median run is reported against the budgets.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import type { Benchmark } from './lib';
-import { buildApp } from '../server/app';
+import { startBenchServer, type Benchmark } from './lib';
 import { exitCodeOf, repoRoot, spawnBin } from '../scripts/tools';
 import { findChromium } from '../tests/e2e/chromium';
 
@@ -100,18 +96,9 @@ const bench: Benchmark = {
     const code = await exitCodeOf(spawnBin('vite', ['build', '--logLevel', 'warn']));
     if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
 
-    const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-web-'));
-    const app = await buildApp({
-      databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-      uploadDir: path.join(dir, 'upload'),
-      contentDir: path.join(dir, 'content'),
-      demoData: true,
-      staticDir: appDist,
-      logger: false,
-    });
+    const server = await startBenchServer(undefined, appDist);
     try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+      const url = `${server.url}/`;
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i++) {
         const run = await audit(url, chromium.path);
@@ -143,8 +130,7 @@ const bench: Benchmark = {
         process.exitCode = 1;
       }
     } finally {
-      await app.close();
-      await rm(dir, { recursive: true, force: true });
+      await server.close();
     }
   },
 };

@@ -1,19 +1,11 @@
 // History in SQL: every message is written before its sender hears it was sent, so nothing that
 // was acknowledged is lost by a restart. Pages go by message id, newest first.
 import type { Database, Row } from '../server/db/types';
-import type { ConversationType, MessageContent } from './protocol';
+import type { ConversationType, MessageContent, WireMessage } from './protocol';
 import { IM_MESSAGE } from './schema';
 
-export interface StoredMessage {
-  messageId: number;
-  conversationType: ConversationType;
-  /** the class for GROUP; the addressed student for PRIVATE */
-  targetId: string;
-  senderUserId: string;
-  objectName: string;
-  content: MessageContent;
-  sentTime: number;
-}
+/** a message as kept, from no one's side: `targetId` is the class (GROUP) or the addressed student (PRIVATE) */
+export type StoredMessage = Omit<WireMessage, 'messageDirection'>;
 
 /** both sides of a private conversation find it under the same key */
 export function conversationKey(type: ConversationType, a: string, b: string): string {
