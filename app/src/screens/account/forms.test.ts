@@ -4,6 +4,7 @@ import { captureToastsAndRequests, mountWindow } from '../../host/testing';
 import UserLogin from './UserLogin.vue';
 import UserEnroll from './UserEnroll.vue';
 import ModifyPassword from './ModifyPassword.vue';
+import PersonInfo from './PersonInfo.vue';
 import { setStaffInfo } from '../../core/login';
 import { md5Hex } from '../../core/digest';
 
@@ -60,5 +61,15 @@ describe('account forms stop at the first failing check', () => {
     expect(messages).toEqual([]);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toContain('mobileexecute.do');
+  });
+});
+
+describe('the profile form', () => {
+  it('saves nothing before its row has arrived: the blanks it shows are not the student\'s', async () => {
+    setStaffInfo('loginUserInfo', { STAFF_ID: 's1', STAFF_NO: '13800000000', PWD: md5Hex('abc123') });
+    setStaffInfo('loginFlag', 'true');
+    await fillAndSubmit(PersonInfo, 'person-info', { qq: '10001' }, '确定');
+    expect(messages).toEqual(['资料加载中，请稍候']);
+    expect(requests.map((u) => new URL(u).pathname)).toEqual(['/mobilequery.do']);
   });
 });

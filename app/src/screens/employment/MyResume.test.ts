@@ -3,6 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { captureToastsAndRequests, mountWindow } from '../../host/testing';
 import { sendEvent } from '../../core/navigation';
 import MyResume from './MyResume.vue';
+import { setStaffInfo } from '../../core/login';
 
 // without a stored student nothing is loaded, and no check below lets a save through
 const { messages, requests } = captureToastsAndRequests();
@@ -64,6 +65,13 @@ describe('the resume editor checks before it saves', () => {
     await area('profile').setValue('认真');
     expect(await save(wrapper)).toBeUndefined();
     expect(requests).toEqual([]);
+  });
+
+  it('a stored student saves nothing before the resume has arrived, not even a first one', async () => {
+    setStaffInfo('loginStudentInfo', { STUDENT_ID: 3, STAFF_ID: 's3' });
+    const { wrapper } = await mountWindow('my-resume', MyResume);
+    expect(await save(wrapper)).toBe('资料加载中，请稍候');
+    expect(requests.map((u) => new URL(u).pathname)).toEqual(['/mobilequery.do']);
   });
 
   it('refuses typing beyond the limit and counts without line breaks', async () => {
