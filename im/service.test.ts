@@ -219,6 +219,28 @@ describe('the socket', () => {
     a.socket.close();
   });
 
+  it('holds a user to a few history reads a second on all his sockets; a refused request costs nothing', async () => {
+    const one = await connect(await tokenFor('701', ['70']));
+    const two = await connect(await tokenFor('701', ['70']));
+    const other = await connect(await tokenFor('702', ['70']));
+    const reads = [
+      { op: 'history', conversationType: 'GROUP', targetId: '70', before: -1, count: 20 },
+      { op: 'since', after: 0, count: 10 },
+      { op: 'unread', conversations: [{ conversationType: 'GROUP', targetId: '70', after: 0 }] },
+    ];
+    expect(await one.ask({ ...reads[0], targetId: '71' })).toMatchObject({ ok: false, code: 403 });
+    const answers = [];
+    for (let i = 0; i < 31; i++) answers.push(await (i % 2 ? two : one).ask(reads[i % 3]!));
+    expect(answers.slice(0, 30).every((r) => r.ok)).toBe(true);
+    expect(answers[30]).toMatchObject({ ok: false, code: 429 });
+    expect(await other.ask(reads[0]!)).toMatchObject({ ok: true });
+    clock += 1000;
+    const later = [];
+    for (let i = 0; i < 6; i++) later.push(await two.ask(reads[i % 3]!));
+    expect(later.map((r) => r.ok)).toEqual([true, true, true, true, true, false]);
+    for (const s of [one, two, other]) s.socket.close();
+  });
+
   it('stores a send repeated with the same client id once and tells no one twice', async () => {
     const a = await connect(await tokenFor('601', [], ['602']));
     const b = await connect(await tokenFor('602', [], ['601']));

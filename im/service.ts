@@ -8,8 +8,10 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { openDatabase } from '../server/db/index';
-import { decodedPictureKind, PICTURE_EXTENSION, storedPictureType } from '../server/uploads/picture';
+import { DEFAULT_BUDGET, uploadBudget, type BudgetLimits } from '../server/uploads/budget';
+import { checkPicture, decodeGate, PICTURE_EXTENSION, storedPictureType, type DecodeGate } from '../server/uploads/picture';
 import {
+  CLOSE_OVERLOAD,
   CLOSE_TOKEN,
   CONNECT_WITHIN_MS,
   IMAGE_MESSAGE,
@@ -25,15 +27,23 @@ import {
 import { imHealth } from './health';
 import { IMAGE_NAME, PICTURE_HEADERS } from './pictures';
 import { localFanout, redisFanout, type Fanout } from './fanout';
-import { ensureImSchema, IM_VERSION_TABLE } from './schema';
+import { ensureImSchema, IM_IMAGE_BUDGET, IM_VERSION_TABLE } from './schema';
 import { conversationKey, MessageStore, type StoredMessage } from './store';
 import { TokenIssuer, type VerifiedUser } from './tokens';
 
 export interface SendRate {
-  /** sends a user may make in a row */
+  /** requests (sends, or history reads) a user may make in a row */
   burst: number;
-  /** sends per second that come back afterwards */
+  /** requests per second that come back afterwards */
   perSecond: number;
+}
+
+/** what one socket may have written and not yet taken, in bytes */
+export interface SocketBuffer {
+  /** above it the socket's requests wait and nothing more is read from it */
+  soft: number;
+  /** above it the socket is closed with CLOSE_OVERLOAD */
+  hard: number;
 }
 
 export interface ImServiceOptions {
@@ -45,9 +55,16 @@ export interface ImServiceOptions {
   /** fan messages out to the other instances through this Redis */
   redisUrl?: string;
   imageMaxBytes?: number;
+  /** pictures one user may post a minute, and bytes his stored pictures may take */
+  imageBudget?: BudgetLimits;
+  /** the decode turns posted pictures take (the process's own by default) */
+  decodeGate?: DecodeGate;
   /** how far a request's timestamp may be from the service's clock */
   timestampWindowMs?: number;
   sendRate?: SendRate;
+  /** history, catch-up and unread counts: the reads that cost the database and the socket most */
+  historyRate?: SendRate;
+  socketBuffer?: SocketBuffer;
   connectWithinMs?: number;
   tokenTtlMs?: number;
   logger?: boolean | object;
@@ -57,6 +74,12 @@ export interface ImServiceOptions {
 
 export const DEFAULT_WINDOW_MS = 5 * 60 * 1000;
 export const DEFAULT_SEND_RATE: SendRate = { burst: 20, perSecond: 5 };
+export const DEFAULT_HISTORY_RATE: SendRate = { burst: 30, perSecond: 5 };
+// the soft bound lets a whole page of history through; the hard one leaves room for the largest
+// catch-up page on top of it, so only a socket that stopped reading reaches it
+export const DEFAULT_SOCKET_BUFFER: SocketBuffer = { soft: 1024 * 1024, hard: 16 * 1024 * 1024 };
+/** frames read from one socket and not yet answered before it is read no further */
+const MAX_PENDING = 32;
 const MAX_FRAME_BYTES = 64 * 1024;
 const MAX_TEXT = 5000;
 const MAX_UNREAD = 99;
@@ -86,8 +109,8 @@ class ReplayGuard {
   }
 }
 
-/** per-user token bucket: a burst is fine, a stream faster than a person types is not */
-class SendLimiter {
+/** per-user token bucket: a burst is fine, a stream faster than a person types or reads is not */
+class UserLimiter {
   readonly #buckets = new Map<string, { tokens: number; at: number }>();
   constructor(private readonly rate: SendRate) {}
 
@@ -115,6 +138,10 @@ interface Connection {
   user: VerifiedUser | null;
   /** frames of one socket are handled one after another, so replies keep their order */
   chain: Promise<void>;
+  /** frames read and not yet answered */
+  pending: number;
+  /** the chain waits here while the socket holds more than the soft bound unsent */
+  drained: (() => void) | null;
   timer: NodeJS.Timeout | null;
 }
 
@@ -166,7 +193,9 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   const store = new MessageStore(db);
   const tokens = new TokenIssuer(opts.appSecret);
   const replay = new ReplayGuard(windowMs);
-  const limiter = new SendLimiter(opts.sendRate ?? DEFAULT_SEND_RATE);
+  const limiter = new UserLimiter(opts.sendRate ?? DEFAULT_SEND_RATE);
+  const readLimiter = new UserLimiter(opts.historyRate ?? DEFAULT_HISTORY_RATE);
+  const bounds = opts.socketBuffer ?? DEFAULT_SOCKET_BUFFER;
   const sockets = new SocketIndex();
   try {
     await ensureImSchema(db);
@@ -221,13 +250,32 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     return m ? tokens.verify(m[1], now()) : null;
   };
 
+  // the token names the user, so the budget is the user's whoever relays the picture
+  const imageBudget = uploadBudget(db, IM_IMAGE_BUDGET, opts.imageBudget ?? DEFAULT_BUDGET, now);
+  const gate = opts.decodeGate ?? decodeGate;
+
   app.post('/image', async (request, reply) => {
-    if (!bearer(request)) return refuse(reply, 401, 'a valid token is required');
+    const user = bearer(request);
+    if (!user) return refuse(reply, 401, 'a valid token is required');
     const bytes = Buffer.isBuffer(request.body) ? request.body : null;
-    const kind = bytes ? await decodedPictureKind(bytes) : null;
-    if (!bytes || !kind) return refuse(reply, 415, 'the picture must be a JPEG or PNG');
-    const name = `${randomUUID()}.${PICTURE_EXTENSION[kind]}`;
-    await writeFile(path.join(imageDir, name), bytes, { flag: 'wx' });
+    if (!bytes || bytes.length === 0) return refuse(reply, 415, 'the picture must be a JPEG or PNG');
+    const admission = await imageBudget.admit(user.userId, bytes.length);
+    if (admission === 'too often') return refuse(reply, 429, 'posting pictures too fast');
+    if (admission === 'full') return refuse(reply, 413, 'picture space used up');
+    const check = await checkPicture(bytes, gate);
+    if (!('kind' in check)) {
+      await imageBudget.giveBack(user.userId, bytes.length);
+      if ('busy' in check) return refuse(reply, 503, 'too many pictures are being checked; post it again shortly');
+      if (check.refused === 'too many pixels') return refuse(reply, 413, 'the picture has too many pixels');
+      return refuse(reply, 415, check.refused === 'too deep' ? 'the picture must have 8 bits per channel' : 'the picture must be a JPEG or PNG');
+    }
+    const name = `${randomUUID()}.${PICTURE_EXTENSION[check.kind]}`;
+    try {
+      await writeFile(path.join(imageDir, name), bytes, { flag: 'wx' });
+    } catch (err) {
+      await imageBudget.giveBack(user.userId, bytes.length);
+      throw err;
+    }
     return { code: 200, url: `images/${name}` };
   });
 
@@ -263,6 +311,45 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
 
   const expired = (c: Connection) => c.user !== null && c.user.expiresAt <= now();
 
+  // ---- what one socket may cost: it is read while it keeps up, and closed once it stops taking
+  // what it is sent
+
+  /** reads the socket only while few of its frames wait and little of what it was sent is unsent */
+  const flow = (c: Connection) => {
+    const s = c.socket;
+    if (s.readyState !== s.OPEN) return;
+    const behind = c.pending >= MAX_PENDING || s.bufferedAmount > bounds.soft;
+    if (behind && !s.isPaused) s.pause();
+    else if (!behind && s.isPaused) s.resume();
+  };
+
+  const release = (c: Connection) => {
+    const go = c.drained;
+    c.drained = null;
+    go?.();
+  };
+
+  /** the socket still reads its peer's frames, so the close handshake can finish; they are dropped */
+  const closeSocket = (c: Connection, code: number, reason: string) => {
+    c.socket.close(code, reason);
+    c.socket.resume();
+    release(c);
+  };
+
+  const written = (c: Connection) => {
+    if (c.socket.bufferedAmount > bounds.soft) return;
+    release(c);
+    flow(c);
+  };
+
+  const sendTo = (c: Connection, frame: string | Buffer) => {
+    const s = c.socket;
+    if (s.readyState !== s.OPEN) return;
+    s.send(frame, { binary: false }, () => written(c));
+    if (s.bufferedAmount > bounds.hard) closeSocket(c, CLOSE_OVERLOAD, 'too much unread');
+    else flow(c);
+  };
+
   /** to every socket of this instance that receives the message, the sender's own excepted */
   function deliver(m: StoredMessage): void {
     let frame: Buffer | null = null;
@@ -270,7 +357,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
       if (to.user!.userId === m.senderUserId || expired(to) || to.socket.readyState !== to.socket.OPEN) continue;
       // every receiver sees the same view, so it is written and encoded once
       frame ??= Buffer.from(JSON.stringify({ op: 'message', message: viewOf(m, to.user!.userId) } satisfies ServiceFrame));
-      to.socket.send(frame, { binary: false });
+      sendTo(to, frame);
     }
   }
 
@@ -282,7 +369,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     if (!user) return;
     sockets.add(c);
     // a token that is not renewed in time ends the socket: membership is never older than it
-    c.timer = setTimeout(() => c.socket.close(CLOSE_TOKEN, 'token expired'), Math.max(0, user.expiresAt - now()));
+    c.timer = setTimeout(() => closeSocket(c, CLOSE_TOKEN, 'token expired'), Math.max(0, user.expiresAt - now()));
     c.timer.unref();
   };
 
@@ -297,10 +384,11 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     const user = c.user;
     if (!user) return fail(ImCodes.notConnected, 'connect first');
     if (expired(c)) {
-      c.socket.close(CLOSE_TOKEN, 'token expired');
+      closeSocket(c, CLOSE_TOKEN, 'token expired');
       return fail(ImCodes.tokenInvalid, 'token expired');
     }
     const inGroup = (groupId: string) => user.groupIds.includes(groupId);
+    const tooFast = () => !readLimiter.admit(user.userId, now());
     switch (frame.op) {
       case 'ping':
         return { op: 'reply', id: frame.id, ok: true };
@@ -312,11 +400,13 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
       case 'since': {
         const after = Number.isSafeInteger(frame.after) ? Math.max(frame.after, 0) : 0;
         const count = Number.isSafeInteger(frame.count) ? Math.min(Math.max(frame.count, 1), 200) : 200;
+        if (tooFast()) return fail(ImCodes.tooFast, 'requesting too fast');
         const found = await store.since(user.userId, user.groupIds, after, count);
         return { op: 'reply', id: frame.id, ok: true, messages: found.map((m) => viewOf(m, user.userId)) };
       }
       case 'unread': {
         if (!Array.isArray(frame.conversations) || frame.conversations.length > 500) return fail(ImCodes.badRequest, 'conversations must be a list');
+        if (tooFast()) return fail(ImCodes.tooFast, 'requesting too fast');
         const counts: number[] = [];
         for (const q of frame.conversations) {
           const ok = (q?.conversationType === 'PRIVATE' || (q?.conversationType === 'GROUP' && inGroup(String(q.targetId)))) && ID.test(String(q.targetId));
@@ -341,6 +431,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
     if (frame.op === 'history') {
       const count = Number.isSafeInteger(frame.count) ? Math.min(Math.max(frame.count, 1), 100) : 20;
       const before = Number.isSafeInteger(frame.before) ? frame.before : -1;
+      if (tooFast()) return fail(ImCodes.tooFast, 'requesting too fast');
       return { op: 'reply', id: frame.id, ok: true, messages: (await store.history(key, before, count)).map((m) => viewOf(m, user.userId)) };
     }
     // one to one only with a classmate (or oneself)
@@ -381,16 +472,19 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
   }
 
   app.get('/ws', { websocket: true }, (socket) => {
-    const c: Connection = { socket, user: null, chain: Promise.resolve(), timer: null };
+    const c: Connection = { socket, user: null, chain: Promise.resolve(), pending: 0, drained: null, timer: null };
     const unauthenticated = setTimeout(() => {
-      if (!c.user) socket.close(CLOSE_TOKEN, 'connect first');
+      if (!c.user) closeSocket(c, CLOSE_TOKEN, 'connect first');
     }, connectWithinMs);
     unauthenticated.unref();
     socket.on('close', () => {
       clearTimeout(unauthenticated);
       setUser(c, null);
+      release(c);
     });
     socket.on('message', (data, isBinary) => {
+      // a closing socket's frames are read only to reach its close
+      if (socket.readyState !== socket.OPEN) return;
       let frame: ClientFrame;
       try {
         if (isBinary) throw new Error('binary');
@@ -400,14 +494,25 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
         socket.close(1003, 'frames are JSON records with an id');
         return;
       }
+      c.pending++;
+      flow(c);
       c.chain = c.chain
-        .then(() => handle(c, frame))
-        .catch((err: unknown): ServiceFrame => {
-          app.log.error({ err }, 'frame failed');
-          return { op: 'reply', id: frame.id, ok: false, code: 500, msg: 'the service failed' };
+        .then(async () => {
+          // no new answer while the last ones are still unsent
+          if (socket.bufferedAmount > bounds.soft) await new Promise<void>((resolve) => (c.drained = resolve));
+          if (socket.readyState !== socket.OPEN) return;
+          let reply: ServiceFrame;
+          try {
+            reply = await handle(c, frame);
+          } catch (err) {
+            app.log.error({ err }, 'frame failed');
+            reply = { op: 'reply', id: frame.id, ok: false, code: 500, msg: 'the service failed' };
+          }
+          sendTo(c, JSON.stringify(reply));
         })
-        .then((reply) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(reply));
+        .finally(() => {
+          c.pending--;
+          flow(c);
         });
     });
   });

@@ -5,6 +5,8 @@
 export const CONNECT_WITHIN_MS = 5000;
 /** close code of a socket whose token expired or was refused */
 export const CLOSE_TOKEN = 4001;
+/** close code of a socket that left too much unread (the service's and the relay's alike) */
+export const CLOSE_OVERLOAD = 4008;
 
 export type ConversationType = 'PRIVATE' | 'GROUP';
 export const TEXT_MESSAGE = 'RC:TxtMsg';

@@ -1,13 +1,15 @@
 // The chat side of the school server: the token relay, which signs the app's token request with
 // the secret only the server knows, and a pass-through to the messaging service so the app
 // reaches chat at its own origin. On the pass-through the relay also keeps the socket's token
-// fresh, so a change of classes reaches chat within minutes.
+// fresh, so a change of classes reaches chat within minutes. Each way it holds only a bounded
+// amount for one socket: a side that stops taking what it is sent is no longer read from.
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
 import { signedTokenRequest, TOKEN_PATH } from '../../im/protocol';
 import { IMAGE_NAME, PICTURE_HEADERS } from '../../im/pictures';
 import { TOKEN_TTL_MS } from '../../im/tokens';
+import { CLOSE_OVERLOAD } from '../../im/wire';
 import { storedPictureType } from '../uploads/picture';
 import { chatStudentOf } from './student';
 
@@ -18,6 +20,15 @@ export interface ImRelaySettings {
   appSecret: string;
   /** how often an open socket gets a fresh token (half a token's life by default) */
   renewEveryMs?: number;
+  buffer?: RelayBuffer;
+}
+
+/** what the pass-through may hold for one socket each way, in bytes */
+export interface RelayBuffer {
+  /** above it the side that sends is read no further until the other has taken it */
+  soft: number;
+  /** above it the phone's socket is closed with CLOSE_OVERLOAD */
+  hard: number;
 }
 
 export interface ChatRouteOptions {
@@ -26,6 +37,15 @@ export interface ChatRouteOptions {
 }
 
 export const TOKEN_TIMEOUT_MS = 30_000;
+// the hard bound leaves room for the service's largest frame on top of the soft one, so only a
+// phone that stopped reading while frames were in flight can reach it
+export const DEFAULT_RELAY_BUFFER: RelayBuffer = { soft: 1024 * 1024, hard: 16 * 1024 * 1024 };
+/** the service's largest frame is a catch-up page of the longest messages, well below this */
+const UPSTREAM_MAX_PAYLOAD = 32 * 1024 * 1024;
+/** what a waiting frame of the phone costs beyond its bytes */
+const FRAME_OVERHEAD = 512;
+/** how a reply to one of the relay's own renewals starts: they carry negative ids */
+const RENEWAL_REPLY = Buffer.from('{"op":"reply","id":-');
 /** the head picture of a student without one, as the app names it */
 export const DEFAULT_PORTRAIT = '../images/default-header.png';
 
@@ -45,6 +65,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
   const im = options.im && options.im.appKey && options.im.appSecret ? options.im : null;
   const api = im ? im.apiUrl.replace(/\/+$/, '') : '';
   const renewEveryMs = im?.renewEveryMs ?? TOKEN_TTL_MS / 2;
+  const bounds = im?.buffer ?? DEFAULT_RELAY_BUFFER;
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   app.addContentTypeParser(['image/jpeg', 'image/png', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: options.uploadMaxBytes }, (_req, body, done) =>
     done(null, body),
@@ -97,19 +118,47 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
 
   app.get('/im/ws', { websocket: true }, (client, request) => {
     if (!im) return client.close(1011, 'chat not configured');
-    const upstream = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`);
-    const waiting: string[] = [];
-    const toUpstream = (frame: string) => {
-      if (upstream.readyState === upstream.OPEN) upstream.send(frame);
-      else if (upstream.readyState === upstream.CONNECTING && waiting.length < 100) waiting.push(frame);
+    const upstream = new WebSocket(`${api.replace(/^http/, 'ws')}/ws`, { maxPayload: UPSTREAM_MAX_PAYLOAD });
+    /** the phone's frames read and not yet handed to the service, with what each costs to hold */
+    let held = 0;
+    const waiting: { frame: string; cost: number }[] = [];
+
+    /** the phone is read while little of what it sent waits for the service */
+    const flowIn = () => {
+      if (client.readyState !== client.OPEN) return;
+      const behind = held > bounds.soft || upstream.bufferedAmount > bounds.soft;
+      if (behind && !client.isPaused) client.pause();
+      else if (!behind && client.isPaused) client.resume();
+    };
+    /** the service is read while the phone takes what it is sent */
+    const flowOut = () => {
+      if (upstream.readyState !== upstream.OPEN) return;
+      const behind = client.bufferedAmount > bounds.soft;
+      if (behind && !upstream.isPaused) upstream.pause();
+      else if (!behind && upstream.isPaused) upstream.resume();
+    };
+    const toUpstream = (frame: string, cost: number) => {
+      if (upstream.readyState === upstream.CONNECTING) return void waiting.push({ frame, cost });
+      held -= cost;
+      if (upstream.readyState === upstream.OPEN) upstream.send(frame, flowIn);
+      flowIn();
     };
     upstream.on('open', () => {
-      for (const frame of waiting.splice(0)) upstream.send(frame);
+      for (const w of waiting.splice(0)) {
+        held -= w.cost;
+        upstream.send(w.frame, flowIn);
+      }
+      flowIn();
     });
-    // replies to the relay's own renewals carry negative ids and stay here
+    const isRenewalReply = (data: WebSocket.RawData) =>
+      Buffer.isBuffer(data) && data.length >= RENEWAL_REPLY.length && data.subarray(0, RENEWAL_REPLY.length).equals(RENEWAL_REPLY);
     upstream.on('message', (data, isBinary) => {
-      if (!isBinary && String(data).startsWith('{"op":"reply","id":-')) return;
-      if (client.readyState === client.OPEN) client.send(data, { binary: isBinary });
+      // replies to the relay's own renewals stay here
+      if (!isBinary && isRenewalReply(data)) return;
+      if (client.readyState !== client.OPEN) return;
+      client.send(data, { binary: isBinary }, flowOut);
+      if (client.bufferedAmount > bounds.hard) return overloaded('too much unread');
+      flowOut();
     });
 
     // the phone's own frames, in order; its connect goes out with a fresh token of the session's
@@ -118,19 +167,37 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
     let order = Promise.resolve();
     let renewal: NodeJS.Timeout | null = null;
     let renewals = 0;
+    let renewing = false;
     const renew = async (studentId: number) => {
-      // a session that ended (logout, expiry) ends the chat socket with it
-      const now = await app.resolveSession(request).catch(() => null);
-      if (!now || now.studentId !== studentId) return closeBoth();
-      const t = await freshToken(request, studentId).catch(() => null);
-      if (t && t !== 'unreachable' && t.token) toUpstream(JSON.stringify({ op: 'connect', id: -++renewals, token: t.token }));
+      // a slow token answer is not asked for again while it is on its way
+      if (renewing) return;
+      renewing = true;
+      try {
+        // a session that ended (logout, expiry) ends the chat socket with it
+        const now = await app.resolveSession(request).catch(() => null);
+        if (!now || now.studentId !== studentId) return closeBoth();
+        const t = await freshToken(request, studentId).catch(() => null);
+        if (t && t !== 'unreachable' && t.token) {
+          const frame = JSON.stringify({ op: 'connect', id: -++renewals, token: t.token });
+          held += frame.length;
+          toUpstream(frame, frame.length);
+        }
+      } finally {
+        renewing = false;
+      }
     };
     client.on('message', (data, isBinary) => {
-      if (isBinary) return client.close(1003, 'frames are JSON text');
+      // a closing socket is read only to reach its close
+      if (client.readyState !== client.OPEN) return;
+      if (isBinary) return closeBoth(1003, 'frames are JSON text');
       const text = String(data);
+      const cost = text.length + FRAME_OVERHEAD;
+      held += cost;
+      if (held > bounds.hard) return overloaded('too many frames');
+      flowIn();
       order = order.then(async () => {
         const frame = parsed(text);
-        const s = frame?.op === 'connect' ? await session : null;
+        const s = frame?.op === 'connect' && client.readyState === client.OPEN ? await session : null;
         if (frame && s && s.studentId !== null) {
           const t = await freshToken(request, s.studentId).catch(() => null);
           if (t && t !== 'unreachable' && t.token) frame.token = t.token;
@@ -139,19 +206,28 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
             renewal = setInterval(() => void renew(id), renewEveryMs);
             renewal.unref();
           }
-          return toUpstream(JSON.stringify(frame));
+          return toUpstream(JSON.stringify(frame), cost);
         }
-        toUpstream(text);
+        toUpstream(text, cost);
       });
     });
-    const closeBoth = () => {
+    const closeBoth = (code = 1001, reason = '') => {
       if (renewal) clearInterval(renewal);
-      if (client.readyState === client.OPEN) client.close(1001);
+      if (client.readyState === client.OPEN) {
+        client.close(code, reason);
+        // the phone's answer to the close is still read
+        client.resume();
+      }
       if (upstream.readyState === upstream.OPEN || upstream.readyState === upstream.CONNECTING) upstream.terminate();
     };
-    upstream.on('close', closeBoth);
-    upstream.on('error', closeBoth);
-    client.on('close', closeBoth);
+    const overloaded = (why: string) => {
+      request.log.warn({ closed: why }, 'chat socket closed');
+      closeBoth(CLOSE_OVERLOAD, why);
+    };
+    // the service's own reasons (token expired, too much unread) reach the phone
+    upstream.on('close', (code, reason) => (code >= 4000 && code < 5000 ? closeBoth(code, String(reason)) : closeBoth()));
+    upstream.on('error', () => closeBoth());
+    client.on('close', () => closeBoth());
   });
 
   app.post('/im/image', async (request, reply) => {

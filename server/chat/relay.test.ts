@@ -90,7 +90,7 @@ async function socketOf(token: string, cookie?: string) {
     return until((f) => f.op === 'reply' && f.id === mine);
   };
   expect(await ask({ op: 'connect', token })).toMatchObject({ ok: true });
-  return { ws, ask, until };
+  return { ws, ask, until, frames };
 }
 
 describe('the chat token relay', () => {
@@ -141,6 +141,8 @@ describe('the chat token relay', () => {
     try {
       await expect.poll(async () => ((await c.ask(group)) as { ok?: boolean }).ok, { timeout: 10_000, interval: 50 }).toBe(false);
       expect(await c.ask({ op: 'history', conversationType: 'GROUP', targetId: '7', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
+      // the answers to the relay's own renewals never reach the phone
+      expect(c.frames.filter((f) => f.op === 'reply' && !(Number(f.id) > 0))).toEqual([]);
     } finally {
       await app.db.sql('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, 7)', [studentIds[2]]);
       c.ws.close();

@@ -20,8 +20,8 @@ let port: number;
 let base: string;
 const files = new Map<string, Blob>();
 
-const startService = async () => {
-  im = await buildImService({ appKey, appSecret, imageDir: path.join(dir, 'images'), databaseUrl: `sqlite:${path.join(dir, 'im.db')}` });
+const startService = async (limits: Pick<Parameters<typeof buildImService>[0], 'sendRate' | 'historyRate'> = {}) => {
+  im = await buildImService({ appKey, appSecret, imageDir: path.join(dir, 'images'), databaseUrl: `sqlite:${path.join(dir, 'im.db')}`, ...limits });
   await im.listen({ host: '127.0.0.1', port });
   port = (im.server.address() as AddressInfo).port;
   base = `http://127.0.0.1:${port}/`;
@@ -206,5 +206,33 @@ describe('the WebSocket ImClient binding', () => {
     expect(await send(c.client, '41', '没发出去', 'resend-0001')).toMatchObject({ status: 'success' });
     const history = await new Promise<{ result: ImMessage[] }>((r) => a.client.history({ conversationType: 'PRIVATE', targetId: '42', before: -1, count: 20 }, r));
     expect(texts(history.result)).toEqual(['没发出去', '断线时写的', '断线期间', '重启前']);
+  });
+
+  it('catches up to the end of a gap of several pages even when the service says it asks too fast', async () => {
+    // one page at once, then two a second: the second page is refused at first
+    const limits = { sendRate: { burst: 1000, perSecond: 1000 }, historyRate: { burst: 1, perSecond: 2 } };
+    await im.close();
+    await startService(limits);
+    const a = newClient();
+    const b = newClient();
+    const tokenA = await tokenFor('51', [], ['52']);
+    await connected(a.client, tokenA);
+    await connected(b.client, await tokenFor('52', [], ['51']));
+    b.net.down = true;
+    await im.close();
+    await startService(limits);
+    await until(() => a.states.at(-1) === 'connected' && a.states.includes('reconnecting'));
+    const gap = Array.from({ length: 230 }, (_, i) => `缺口${i}`);
+    for (const text of gap) {
+      const p = await new Promise<SendProgress>((resolve) =>
+        a.client.sendText({ conversationType: 'PRIVATE', targetId: '52', text, extra: '' }, (x) => x.status !== 'prepare' && resolve(x)),
+      );
+      expect(p.status).toBe('success');
+    }
+    b.net.down = false;
+    await until(() => b.inbox.length === gap.length);
+    expect(texts(b.inbox)).toEqual(gap);
+    await im.close();
+    await startService();
   });
 });

@@ -44,6 +44,8 @@ const OPEN = 1;
 const NOT_CONNECTED = ImCodes.notConnected;
 const REQUEST_TIMEOUT_MS = 30_000;
 const SINCE_PAGE = 200;
+/** how long a catch-up waits after the service said it asks too fast */
+const CATCH_UP_PAUSE_MS = 1000;
 /** ids of delivered messages kept to drop a second copy */
 const REMEMBERED = 2000;
 /** pictures posted whose message could not be sent yet, kept for a send again */
@@ -174,6 +176,11 @@ export function createWsImClient(deps: WsImDeps): ImClient {
     sendOn(s, { op: 'since', after: lastSeen, count: SINCE_PAGE }, {
       answer: (reply) => {
         if (socket !== s) return;
+        // a catch-up refused for asking too fast has not reached the end of the gap: ask again
+        if (!reply.ok && reply.code === ImCodes.tooFast) {
+          setTimeout(() => socket === s && catchUp(s, then), CATCH_UP_PAUSE_MS);
+          return;
+        }
         const found = reply.ok ? (reply.messages ?? []) : [];
         for (const m of found) incoming(m);
         if (found.length === SINCE_PAGE) catchUp(s, then);
