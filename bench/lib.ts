@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../server/app';
+import { buildApp, type AppOptions } from '../server/app';
 import type { LoadRun, LoadSummary } from './load-process';
 
 export interface Benchmark {
@@ -26,9 +26,9 @@ export interface BenchServer {
 
 /**
  * A server with demo data on a temporary SQLite file; `extend` adds routes before it listens,
- * `staticDir` is the built app it hosts (none by default).
+ * `staticDir` is the built app it hosts (none by default), `options` any other setting.
  */
-export async function startBenchServer(extend?: (app: FastifyInstance) => void | Promise<void>, staticDir: string | null = null): Promise<BenchServer> {
+export async function startBenchServer(extend?: (app: FastifyInstance) => void | Promise<void>, staticDir: string | null = null, options: Partial<AppOptions> = {}): Promise<BenchServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-'));
   const app = await buildApp({
     databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
@@ -37,6 +37,7 @@ export async function startBenchServer(extend?: (app: FastifyInstance) => void |
     demoData: true,
     staticDir,
     logger: false,
+    ...options,
   });
   await extend?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -57,6 +58,8 @@ export interface LoadCase {
   url: string;
   method?: 'GET' | 'POST';
   body?: string;
+  /** a body of bytes (a picture) instead of text */
+  bytes?: Buffer;
   headers?: Record<string, string>;
   /** the server answers and closes the connection (a body over its limit is not read): errors expected */
   closesConnection?: boolean;
@@ -115,6 +118,8 @@ export async function fire(c: LoadCase, connections: number, duration: number, a
   const l = loadProcess();
   const run: LoadRun = { id: l.next++, url: c.url, method: c.method ?? 'POST', connections, duration };
   if (c.body !== undefined) run.body = c.body;
+  // IPC carries JSON: bytes go as base64
+  if (c.bytes) run.bodyBase64 = c.bytes.toString('base64');
   if (c.headers) run.headers = c.headers;
   if (amount) run.amount = amount;
   const result = await new Promise<LoadSummary>((resolve) => {

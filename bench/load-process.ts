@@ -8,6 +8,8 @@ export interface LoadRun {
   url: string;
   method: 'GET' | 'POST';
   body?: string;
+  /** a body of bytes, which IPC's JSON would not carry as they are */
+  bodyBase64?: string;
   headers?: Record<string, string>;
   connections: number;
   /** seconds; ignored when `amount` is given */
@@ -31,7 +33,7 @@ process.on('message', (run: LoadRun) => {
   autocannon({
     url: run.url,
     method: run.method,
-    body: run.body,
+    body: run.bodyBase64 === undefined ? run.body : Buffer.from(run.bodyBase64, 'base64'),
     headers: run.headers,
     connections: run.connections,
     ...(run.amount ? { amount: run.amount } : { duration: run.duration }),

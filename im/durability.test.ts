@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { openDatabase } from '../server/db/index';
+import { testDatabase, testEngines } from '../server/testing';
 import { signedTokenRequest, TOKEN_PATH, type ServiceFrame } from './protocol';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
@@ -15,27 +15,6 @@ const appKey = 'durable-key';
 const appSecret = 'durable-secret-5d4c3b2a';
 const dir = mkdtempSync(path.join(tmpdir(), 'kvo-im-durable-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const engines: [string, () => Promise<{ url: string; done: () => Promise<void> }>][] = [
-  ['sqlite', async () => ({ url: `sqlite:${path.join(dir, 'im.db')}`, done: async () => {} })],
-];
-if (process.env.MYSQL_URL) {
-  engines.push([
-    'mysql',
-    async () => {
-      const url = new URL(process.env.MYSQL_URL!);
-      const name = `${url.pathname.replace(/^\//, '') || 'kvo'}_im_${process.pid}`;
-      url.pathname = `/${name}`;
-      const drop = async () => {
-        const db = await openDatabase(url.toString());
-        await db.sql(`DROP DATABASE IF EXISTS \`${name}\``);
-        await db.close();
-      };
-      await drop();
-      return { url: url.toString(), done: drop };
-    },
-  ]);
-}
 
 /** the service as its own process; resolves with its address once it listens */
 function startService(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
@@ -96,9 +75,9 @@ async function groupTexts(base: string): Promise<string[]> {
   return r.ok ? r.messages!.map((m) => m.content.text!).reverse() : [];
 }
 
-describe.each(engines)('history on %s', (_name, open) => {
+describe.each(testEngines)('history on %s', (engine) => {
   it('keeps every acknowledged message through a clean stop and a kill -9 during sends', async () => {
-    const { url, done } = await open();
+    const { url, done } = await testDatabase(engine, 'im', dir, 'im.db');
     try {
       let svc = await startService(url);
       const a = await socket(svc.base, '1');

@@ -5,6 +5,7 @@ import { ensureTables, type TableDef } from '../server/db/schema';
 import type { Database } from '../server/db/types';
 
 export const IM_MESSAGE = 'IM_MESSAGE';
+export const IM_IMAGE_BUDGET = 'IM_IMAGE_BUDGET';
 
 export const imTables: readonly TableDef[] = [
   {
@@ -29,12 +30,30 @@ export const imTables: readonly TableDef[] = [
     unique: [['SENDER_USER_ID', 'CLIENT_ID']],
     indexes: [['CONVERSATION_KEY', 'MESSAGE_ID']],
   },
+  {
+    // what one user may still post of pictures: so many this minute, so many bytes in all
+    name: IM_IMAGE_BUDGET,
+    columns: [
+      /** the token's user */
+      { name: 'OWNER', type: { kind: 'varchar', length: 64 }, notNull: true },
+      /** start of the current minute's window, milliseconds since 1970 */
+      { name: 'WINDOW_START', type: { kind: 'bigint' }, notNull: true },
+      { name: 'HITS', type: { kind: 'int' }, notNull: true },
+      /** bytes of the user's stored pictures */
+      { name: 'BYTES', type: { kind: 'bigint' }, notNull: true },
+    ],
+    primaryKey: ['OWNER'],
+    since: 2,
+  },
 ];
 
 export const IM_VERSION_TABLE = 'IM_SCHEMA_VERSION';
 
 /** the messaging database's versions, recorded apart from the school's */
-const imMigrations: readonly Migration[] = [{ version: 1, name: 'the first schema', up: (db) => ensureTables(db, 1, imTables) }];
+const imMigrations: readonly Migration[] = [
+  { version: 1, name: 'the first schema', up: (db) => ensureTables(db, 1, imTables) },
+  { version: 2, name: 'table IM_IMAGE_BUDGET: pictures per minute and bytes stored per user', up: (db) => ensureTables(db, 2, imTables) },
+];
 
 /** brings the messaging database to the latest version; several instances may start at once */
 export async function ensureImSchema(db: Database): Promise<void> {

@@ -31,31 +31,42 @@ export function optionsIn(root: string, extra: Partial<AppOptions> = {}): AppOpt
   };
 }
 
+export interface TestDatabase {
+  url: string;
+  /** drops the MySQL database (the SQLite file goes with its folder) */
+  done(): Promise<void>;
+}
+
+/**
+ * A fresh, empty database of `engine`: the SQLite file `file` in `dir`, or a MySQL database of its
+ * own, named after `label` so test files that run at the same time stay apart.
+ */
+export async function testDatabase(engine: EngineName, label: string, dir: string, file = 'school.db'): Promise<TestDatabase> {
+  if (engine === 'SQLite') return { url: `sqlite:${path.join(dir, file)}`, done: async () => {} };
+  const url = new URL(process.env.MYSQL_URL!);
+  const name = `${url.pathname.replace(/^\//, '') || 'kvo'}_${label}_${process.pid}`;
+  url.pathname = `/${name}`;
+  const drop = async () => {
+    const db = await openDatabase(url.toString());
+    await db.sql(`DROP DATABASE IF EXISTS \`${name}\``);
+    await db.close();
+  };
+  // start from an empty database, also after an interrupted run
+  await drop();
+  return { url: url.toString(), done: drop };
+}
+
 /** `label` keeps the MySQL databases of test files that run at the same time apart */
 export async function testSchool(engine: EngineName, label: string, extra: Partial<AppOptions> = {}): Promise<TestSchool> {
   const root = mkdtempSync(path.join(tmpdir(), `kvo-${label}-`));
-  let databaseUrl = `sqlite:${path.join(root, 'school.db')}`;
-  let dropDatabase = async () => {};
-  if (engine === 'MySQL') {
-    const url = new URL(process.env.MYSQL_URL!);
-    const name = `${url.pathname.replace(/^\//, '') || 'kvo'}_${label}_${process.pid}`;
-    url.pathname = `/${name}`;
-    databaseUrl = url.toString();
-    dropDatabase = async () => {
-      const db = await openDatabase(databaseUrl);
-      await db.sql(`DROP DATABASE IF EXISTS \`${name}\``);
-      await db.close();
-    };
-    // start from an empty database, also after an interrupted run
-    await dropDatabase();
-  }
-  const app = await buildApp(optionsIn(root, { databaseUrl, ...extra }));
+  const database = await testDatabase(engine, label, root);
+  const app = await buildApp(optionsIn(root, { databaseUrl: database.url, ...extra }));
   return {
     app,
     root,
     async close() {
       await app.close();
-      await dropDatabase();
+      await database.done();
       rmSync(root, { recursive: true, force: true });
     },
   };

@@ -456,6 +456,21 @@ export const tables: readonly TableDef[] = [
     indexes: [['CREATED_AT']],
     since: 3,
   },
+  {
+    // what one account may still upload: pictures this minute, bytes in all
+    name: 'SRV_UPLOAD_BUDGET',
+    columns: [
+      /** the account's STAFF_ID: head pictures and homework share one budget */
+      col('OWNER', varchar(96), true),
+      /** start of the current minute's window, milliseconds since 1970 */
+      col('WINDOW_START', bigint, true),
+      col('HITS', int, true),
+      /** bytes of the pictures kept for the account */
+      col('BYTES', bigint, true),
+    ],
+    primaryKey: ['OWNER'],
+    since: 4,
+  },
 ];
 
 /** The tables that app statements may name (everything but the server's own). */
@@ -644,6 +659,7 @@ export const schoolMigrations: readonly Migration[] = [
   { version: 1, name: 'the first schema', up: (db) => ensureTables(db, 1) },
   { version: 2, name: 'index on B_SCHEDULE (CLASS_ID, CLASS_TIME) for the timetable', up: (db) => ensureTables(db, 2) },
   { version: 3, name: 'table SRV_UPLOAD_KEY: uploads sent again answer the picture stored first', up: (db) => ensureTables(db, 3) },
+  { version: 4, name: 'table SRV_UPLOAD_BUDGET: uploads per minute and bytes kept per account', up: (db) => ensureTables(db, 4) },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';

@@ -1,21 +1,58 @@
 // Pictures posted by the app: a head picture or a homework photo, as the form part "file" or as
 // the raw body, stored below the upload folder under the session's own id, never overwritten,
 // and served back as pictures only. An upload named by a key is stored once however often it
-// is sent.
+// is sent. Each account may upload so many pictures a minute and keep so many bytes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from '../routes/answer';
-import { decodedPictureKind, PICTURE_EXTENSION, storedPictureType } from './picture';
+import { uploadBudget, type BudgetLimits } from './budget';
+import { checkPicture, decodeGate, PICTURE_EXTENSION, storedPictureType, type DecodeGate, type PictureCheck } from './picture';
 import { digestOf, isUploadKey, UPLOAD_KEY_HEADER, uploadKeys, type Earlier } from './repeats';
 
 export interface UploadOptions {
   uploadDir: string;
   maxBytes: number;
+  /** uploads per minute and bytes kept, per account */
+  budget: BudgetLimits;
+  /** the decode turns the uploads take (the process's own by default) */
+  decodeGate?: DecodeGate;
+}
+
+export const BUDGET_TABLE = 'SRV_UPLOAD_BUDGET';
+
+/** the refusals of a budget or a busy decoder, with what the user reads */
+export const LIMIT_ANSWERS = {
+  tooOften: { statusCode: 429, result: null, msg: '上传太频繁，请稍后再试' },
+  full: { statusCode: 413, result: null, msg: '上传空间已满，不能再上传图片' },
+  busy: { statusCode: 503, result: null, msg: '服务器繁忙，请稍后再试' },
+  tooManyPixels: { statusCode: 413, result: null, msg: '图片尺寸过大，请换一张' },
+  tooDeep: { statusCode: 415, result: null, msg: '不支持这种图片，请换一张' },
+} as const satisfies Record<string, AnswerRecord>;
+
+/** the answer for a picture the check did not pass */
+function refusedAnswer(check: Exclude<PictureCheck, { kind: unknown }>): AnswerRecord {
+  if ('busy' in check) return LIMIT_ANSWERS.busy;
+  if (check.refused === 'too many pixels') return LIMIT_ANSWERS.tooManyPixels;
+  if (check.refused === 'too deep') return LIMIT_ANSWERS.tooDeep;
+  return failure(415);
+}
+
+/** bytes of the files in a folder, 0 when there is none */
+async function folderBytes(folder: string): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let total = 0;
+  for (const name of names) total += await stat(path.join(folder, name)).then((s) => (s.isFile() ? s.size : 0), () => 0);
+  return total;
 }
 
 export const UPLOAD_KINDS = ['headimg', 'workimg'] as const;
@@ -88,7 +125,7 @@ export async function uploadRoutes(app: FastifyInstance, options: UploadOptions)
   await mkdir(root, { recursive: true });
   // two scopes: the upload's refusals answer as records, a picture's absence is a plain 404
   await app.register(servePictures, { root });
-  await app.register(receivePictures, { root, maxBytes: options.maxBytes });
+  await app.register(receivePictures, { root, maxBytes: options.maxBytes, budget: options.budget, gate: options.decodeGate ?? decodeGate });
 }
 
 async function servePictures(app: FastifyInstance, { root }: { root: string }): Promise<void> {
@@ -110,8 +147,14 @@ function earlierAnswer(earlier: NonNullable<Earlier>): AnswerRecord {
   return 'storedPath' in earlier ? success(earlier.storedPath) : { statusCode: 409, result: null, msg: '这个上传编号已用于另一张图片' };
 }
 
-async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root: string; maxBytes: number }): Promise<void> {
+type ReceiveOptions = { root: string; maxBytes: number; budget: BudgetLimits; gate: DecodeGate };
+
+async function receivePictures(app: FastifyInstance, { root, maxBytes, budget: limits, gate }: ReceiveOptions): Promise<void> {
   const keys = uploadKeys(app.db);
+  const budget = uploadBudget(app.db, BUDGET_TABLE, limits);
+  // an account counted for the first time has what it uploaded before the budget was kept
+  const keptBefore = (session: Session) => async () =>
+    (await folderBytes(path.join(root, 'headimg', session.staffId))) + (session.studentId === null ? 0 : await folderBytes(path.join(root, 'workimg', String(session.studentId))));
   await app.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1 }, throwFileSizeLimit: false });
   // whatever the raw body says it is, its bytes decide below
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
@@ -151,17 +194,30 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root:
       request.log.warn({ refused: read.refused === 413 ? 'too large' : 'no picture part', kind }, 'upload refused');
       return failure(read.refused);
     }
-    const decoded = await decodedPictureKind(read.bytes);
-    if (!decoded) {
-      request.log.warn({ refused: 'not a picture', kind }, 'upload refused');
-      return failure(415);
-    }
     const owner = `${kind}/${q.path}`;
     const digest = key === null ? '' : digestOf(read.bytes);
+    // a repeat costs nothing: neither the account's budget nor a decode
     if (key !== null) {
       const earlier = await keys.earlier(owner, key, digest);
       if (earlier) return earlierAnswer(earlier);
     }
+    const size = read.bytes.length;
+    const admission = await budget.admit(session.staffId, size, keptBefore(session));
+    if (admission !== 'admitted') {
+      request.log.warn({ refused: admission, kind }, 'upload refused');
+      return admission === 'full' ? LIMIT_ANSWERS.full : LIMIT_ANSWERS.tooOften;
+    }
+    /** what is not kept gives its bytes back */
+    const notKept = async <T>(answer: T): Promise<T> => {
+      await budget.giveBack(session.staffId, size);
+      return answer;
+    };
+    const check = await checkPicture(read.bytes, gate);
+    if (!('kind' in check)) {
+      request.log.warn({ refused: 'busy' in check ? 'decoder busy' : check.refused, kind }, 'upload refused');
+      return notKept(refusedAnswer(check));
+    }
+    const decoded = check.kind;
     const folder = path.join(root, kind, q.path);
     const write = async (name: string): Promise<string | 'exists' | 'failed'> => {
       const file = path.join(folder, name);
@@ -181,7 +237,7 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root:
     if (name === 'exists' && key !== null) name = await write(storedName(undefined, PICTURE_EXTENSION[decoded]));
     if (name === 'exists' || name === 'failed') {
       request.log.warn({ refused: name === 'exists' ? 'exists' : 'write failed', kind }, 'upload refused');
-      return name === 'exists' ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500);
+      return notKept(name === 'exists' ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500));
     }
     const storedPath = `${owner}/${name}`;
     if (key !== null) {
@@ -191,11 +247,11 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes }: { root:
       } catch (err) {
         request.log.warn({ refused: 'upload key not recorded', kind, code: (err as { code?: string }).code }, 'upload refused');
         await rm(path.join(folder, name), { force: true });
-        return failure(500);
+        return notKept(failure(500));
       }
       if (first) {
         await rm(path.join(folder, name), { force: true });
-        return earlierAnswer(first);
+        return notKept(earlierAnswer(first));
       }
     }
     return success(storedPath);

@@ -45,7 +45,7 @@ describe.each(testEngines)('uploads on %s', (engine) => {
 
   beforeAll(async () => {
     pic = await pictures();
-    school = await testSchool(engine, 'uploads', { uploadMaxBytes: MAX, requestTimeoutMs: 1000 });
+    school = await testSchool(engine, 'uploads', { uploadMaxBytes: MAX, requestTimeoutMs: 1000, uploadRatePerMinute: 1000 });
     const { app } = school;
     const signUp = async (who: typeof ME) => {
       await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', [who.id, who.no, md5Hex(who.pwd)]);

@@ -47,6 +47,9 @@ export interface SchoolOptions {
   /** fill the new database with the demo data (default true) */
   demoData?: boolean;
   uploadMaxBytes?: number;
+  /** pictures one account may upload a minute, and bytes its kept pictures may take */
+  uploadRatePerMinute?: number;
+  uploadQuotaBytes?: number;
   /** what the server hosts at "/" (default: the built app, app/dist) */
   staticDir?: string;
   /** also start a messaging service on a free port and point the server's chat relay at it */
@@ -79,6 +82,8 @@ export async function startSchool(opts: SchoolOptions = {}): Promise<School> {
     contentDir: path.join(dir, 'content'),
     demoData: opts.demoData ?? true,
     uploadMaxBytes: opts.uploadMaxBytes,
+    uploadRatePerMinute: opts.uploadRatePerMinute,
+    uploadQuotaBytes: opts.uploadQuotaBytes,
     staticDir,
     logger: false,
     now: opts.now,

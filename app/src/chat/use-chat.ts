@@ -6,6 +6,7 @@
 import { onUnmounted, ref } from 'vue';
 import { v4 as uuidv4 } from 'uuid';
 import { toast } from '../core/navigation';
+import { CHAT_PICTURE_TOO_MUCH } from '../core/upload';
 import { pickPicture, readLocalFile } from '../host/picture';
 import { showMessage } from '../host/toast';
 import { ImCodes } from '../../../im/wire';
@@ -35,6 +36,8 @@ export const chatLineText: Record<Exclude<ChatLine, ''>, string> = {
 };
 
 export const TOO_FAST = '发送太频繁，请稍后再试';
+/** history asked for too often (windows opened and closed in a row) */
+export const ASKING_TOO_FAST = '请求太频繁，请稍后再试';
 
 /** a picture for chat: as taken, no framing step, quality 70 */
 const CHAT_PICTURE = { width: 0, height: 0, allowEdit: false, quality: 70 } as const;
@@ -74,7 +77,11 @@ export function useChat(setup: ChatSetup | null) {
 
   const showHistory = () =>
     im.history({ ...conversation, before: -1, count: HISTORY_COUNT }, (ret) => {
-      if (ret.status !== 'success' || closed) return;
+      if (closed) return;
+      if (ret.status !== 'success') {
+        if (ret.code === ImCodes.tooFast) showMessage(ASKING_TOO_FAST);
+        return;
+      }
       const fresh = ret.result.filter((m) => !shown.has(m.messageId));
       for (const m of fresh) seen(m.messageId);
       add(...historyBubbles(fresh, setup.headerOf));
@@ -172,7 +179,8 @@ export function useChat(setup: ChatSetup | null) {
         failed(p);
         change(b.key, { state: 'failed' });
         // the mark says it in place; the message says why, except when sending too fast
-        if (p.code !== ImCodes.tooFast) showMessage('图片发送失败，请重试');
+        if (p.code === 413) showMessage(CHAT_PICTURE_TOO_MUCH);
+        else if (p.code !== ImCodes.tooFast) showMessage('图片发送失败，请重试');
       }
     });
   }

@@ -201,6 +201,22 @@ describe('uploads', () => {
     expect(func).toHaveBeenCalledWith({ statusCode: 2, result: null }, null, 'w.jpg');
   });
 
+  it.each([
+    ['too often, in the server’s words', { statusCode: 429, result: null, msg: '上传太频繁，请稍后再试' }, '上传太频繁，请稍后再试'],
+    ['too often, without words', { statusCode: 429, result: null }, '上传太频繁，请稍后再试'],
+    ['no space left', { statusCode: 413, result: null, msg: '上传空间已满，不能再上传图片' }, '上传空间已满，不能再上传图片'],
+    ['too large, without words', { statusCode: 413, result: null }, '图片太大或上传空间已满'],
+    ['the server busy', { statusCode: 503, result: null, msg: '服务器繁忙，请稍后再试' }, '服务器繁忙，请稍后再试'],
+    ['not a picture, whatever the server says', { statusCode: 415, result: null, msg: '请求类型错误' }, '上传头像出错'],
+  ])('an upload refused by a limit says which: %s', (_case, answer, text) => {
+    const h = harness();
+    const func = vi.fn();
+    h.client.uploadHeadImage('id', 'local://pictures/1.jpg', 'u', true, func);
+    h.files[0].reply(answer, null);
+    expect(h.toasts).toEqual([text]);
+    expect(func).toHaveBeenCalledWith(answer, null, 'u.jpg');
+  });
+
   it('drops calls with a missing argument', () => {
     const h = harness();
     const func = vi.fn();

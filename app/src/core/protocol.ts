@@ -7,6 +7,7 @@ import { takePageAnswer } from '../host/page-answers';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
 import { pagingClause } from './text';
+import { uploadFailureText } from './upload';
 
 export interface Answer extends JsonRecord {
   statusCode: number;
@@ -120,13 +121,13 @@ export function createServerClient(deps: ServerDeps): ServerClient {
   }
 
   /** the counter first, then the message, then the caller */
-  function complete(isLoading: boolean, failText: string, ret: JsonRecord | null, err: HttpError | null, func: ServerCallback): void {
+  function complete(isLoading: boolean, failText: string | ((answer: Answer) => string), ret: JsonRecord | null, err: HttpError | null, func: ServerCallback): void {
     if (!deps.isOpen()) return;
     if (isLoading) end();
     if (ret && isNumber(ret.statusCode)) {
       const answer = ret as Answer;
       const told = deps.onAnswer?.(answer) ?? false;
-      if (answer.statusCode !== 0 && !told) deps.toast(failureText(answer, failText));
+      if (answer.statusCode !== 0 && !told) deps.toast(typeof failText === 'function' ? failText(answer) : failureText(answer, failText));
       func(answer, null);
     } else {
       const e: HttpError = ret ? { code: 'body', msg: httpMessages.body } : (err ?? { code: 'network', msg: httpMessages.network });
@@ -172,8 +173,9 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     const url = `${deps.baseUrl()}mobileupload.do?${query.toString()}`;
     const file = deps.readFile(localPath);
     begin(isLoading === true);
+    // a limit's refusal says which limit; any other the kind's failure text
     const done = (ret: JsonRecord | null, err: HttpError | null) =>
-      complete(isLoading === true, failText, ret, err, (answer, error) => (answer ? func(answer, null, remoteName) : func(null, error)));
+      complete(isLoading === true, (answer) => uploadFailureText(answer, failText), ret, err, (answer, error) => (answer ? func(answer, null, remoteName) : func(null, error)));
     if (!file) {
       // the local file is gone (the page was reloaded since it was picked)
       setTimeout(() => done(null, { code: 'file', msg: '找不到要上传的图片，请重新选择' }), 0);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canRetry, percentOf, sizeText } from './upload';
+import { canRetry, percentOf, refusedByLimit, sizeText } from './upload';
 
 describe('an upload as the screen shows it', () => {
   it.each([
@@ -33,5 +33,17 @@ describe('an upload as the screen shows it', () => {
     ['a picture gone from the phone', null, { code: 'file', msg: '' }, false],
   ])('%s: sending the same bytes again is offered: %s', (_case, ret, err, retry) => {
     expect(canRetry(ret, err)).toBe(retry);
+  });
+
+  it.each([
+    ['too often', { statusCode: 429 }, true],
+    ['no space left', { statusCode: 413 }, true],
+    ['the server busy', { statusCode: 503 }, true],
+    ['not a picture', { statusCode: 415 }, false],
+    ['a server that failed', { statusCode: 500 }, false],
+    ['stored', { statusCode: 0 }, false],
+    ['no answer', null, false],
+  ])('%s: the upload layer has said which limit refused it: %s', (_case, ret, told) => {
+    expect(refusedByLimit(ret)).toBe(told);
   });
 });

@@ -38,6 +38,33 @@ export function canRetry(ret: Answer | null, err: HttpError | null): boolean {
   return err !== null && err.code !== 'file';
 }
 
+/** what the user reads when a limit refused an upload and the server gave no words of its own */
+const LIMIT_TEXT: Readonly<Record<number, string>> = {
+  413: '图片太大或上传空间已满',
+  429: '上传太频繁，请稍后再试',
+  503: '服务器繁忙，请稍后再试',
+};
+
+/**
+ * Whether a limit refused the upload (too large, no space left, too often, the server busy): the
+ * upload layer has then said which, and a screen's own "failed" would only cover it.
+ */
+export function refusedByLimit(ret: { statusCode?: unknown } | null | undefined): boolean {
+  return typeof ret?.statusCode === 'number' && ret.statusCode in LIMIT_TEXT;
+}
+
+/** the message for a refused upload: the limit's own words (the server's when it sent some), else the kind's */
+export function uploadFailureText(answer: Answer, kindText: string): string {
+  if (!refusedByLimit(answer)) return kindText;
+  return typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : LIMIT_TEXT[answer.statusCode];
+}
+
+/**
+ * A chat picture the messaging service refused as too large: its answer carries only the code,
+ * and the phone's own pictures are far below the size limit, so it is mostly the space.
+ */
+export const CHAT_PICTURE_TOO_MUCH = '图片太大或聊天图片空间已满，无法发送';
+
 /** the state an upload screen shows, and the callbacks that move it */
 export function useUploadState() {
   const state = reactive<UploadState>({ phase: 'idle', sent: 0, total: 0 });
