@@ -29,6 +29,8 @@ const needsLookup = (rule: OwnerRule): rule is LookupRule => !('is' in rule);
 
 /** The file name of a stored picture: a plain base name and the extension of its kind. */
 const STORED_PICTURE = /^[A-Za-z0-9_-]{1,128}\.(?:jpg|jpeg|png)$/;
+/** An owner folder the upload endpoint could have made: one plain path segment. */
+const OWNER_FOLDER = /^(?!\.+$)[A-Za-z0-9._-]{1,64}$/;
 
 /** True when only a session could make the statement runnable: every match is a student entry. */
 export function needsSession(result: GuardResult): boolean {
@@ -97,15 +99,17 @@ export function markerValues(match: GuardMatch, values: readonly SlotValue[], ma
 }
 
 async function holds(rule: LookupRule, ids: readonly string[], session: Session, { db, uploadDir }: OwnerSources): Promise<boolean> {
-  const student = session.studentId;
-  if (student === null) return false;
   if ('upload' in rule) {
-    if (uploadDir === undefined) return false;
+    // a head picture is the account's, a homework photo the student's
+    const owner = rule.upload === 'headimg' ? session.staffId : session.studentId;
+    if (uploadDir === undefined || owner === null) return false;
     for (const stored of new Set(ids)) {
-      if (!(await isOwnPicture(uploadDir, rule.upload, student, stored))) return false;
+      if (!(await isOwnPicture(uploadDir, rule.upload, String(owner), stored))) return false;
     }
     return true;
   }
+  const student = session.studentId;
+  if (student === null) return false;
   if ('classOf' in rule) {
     for (const id of new Set(ids)) {
       const rows = await db.sql('SELECT CLASS_ID AS C FROM S_STUDENT_CLASS WHERE STUDENT_ID = ? AND CLASS_ID = ?', [student, id]);
@@ -136,16 +140,18 @@ async function holds(rule: LookupRule, ids: readonly string[], session: Session,
 }
 
 /**
- * A picture path as the upload endpoint answers it, `<kind>/<student id>/<file>`, naming a file
- * the student's own uploads put there.
+ * A picture path as the upload endpoint answers it, `<kind>/<owner>/<file>`, naming a file the
+ * owner's own uploads put there.
  */
-async function isOwnPicture(uploadDir: string, kind: string, student: number, stored: string): Promise<boolean> {
-  const folder = `${kind}/${student}/`;
+async function isOwnPicture(uploadDir: string, kind: string, owner: string, stored: string): Promise<boolean> {
+  // an account id that is no plain folder name has no uploads: the endpoint refuses its folder
+  if (!OWNER_FOLDER.test(owner)) return false;
+  const folder = `${kind}/${owner}/`;
   if (!stored.startsWith(folder)) return false;
   const name = stored.slice(folder.length);
   if (!STORED_PICTURE.test(name)) return false;
   try {
-    return (await lstat(path.join(uploadDir, kind, String(student), name))).isFile();
+    return (await lstat(path.join(uploadDir, kind, owner, name))).isFile();
   } catch {
     return false;
   }

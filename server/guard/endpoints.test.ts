@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,9 @@ import { embed, QuotedList } from '../../app/src/core/text';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/index';
 import { SAMPLE_NOW } from '../db/catalogue-samples';
-import { demoAccounts } from '../demo/index';
+import { contents, tablesOf } from '../db/snapshot';
+import { demoAccounts, demoStaffId } from '../demo/index';
+import { failure } from '../routes/answer';
 import { STATEMENT_BODY_LIMIT } from '../routes/protocol';
 import { SESSION_COOKIE } from '../session/index';
 import { fillSample, markerKinds } from './samples';
@@ -22,6 +25,9 @@ const MYSQL_URL = process.env.MYSQL_URL;
 const byName = (name: string) => catalogue.find((e) => e.name === name)!;
 const ACCOUNT = '13800138000';
 const STUDENT = 1;
+const STAFF = demoStaffId(ACCOUNT);
+/** a classmate's account */
+const OTHER_STAFF = demoStaffId('13900139000');
 
 /** A scratch database on the MySQL server of MYSQL_URL, emptied first. */
 async function scratchMysql(): Promise<string> {
@@ -43,11 +49,20 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
   let app: FastifyInstance;
   let cookie: string;
   let mysqlUrl: string | null;
+  /** what the server logged, one parsed JSON line each */
+  const logged: { level: number; [key: string]: unknown }[] = [];
 
   beforeAll(async () => {
     root = mkdtempSync(path.join(tmpdir(), 'kvo-guard-'));
     mysqlUrl = await database();
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString('utf8').split('\n').filter(Boolean)) logged.push(JSON.parse(line));
+        done();
+      },
+    });
     app = await buildApp({
+      logger: { level: 'warn', stream },
       databaseUrl: mysqlUrl ?? `sqlite:${path.join(root, 'school.db')}`,
       uploadDir: path.join(root, 'upload'),
       contentDir: path.join(root, 'content'),
@@ -162,6 +177,93 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
     expect(await count()).toBe(before);
     expect(await handIn(own)).toEqual({ statusCode: 0, result: { affectedRows: 1 } });
     expect(await count()).toBe(Number(before) + 1);
+  });
+
+  // ---- a head picture is one the account uploaded himself
+
+  it('sets a head picture only to one the account uploaded himself', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6633' } }).png().toBuffer();
+    const uploaded = await app.inject({
+      method: 'POST',
+      url: `/mobileupload.do?requesttype=headimg&path=${STAFF}&filename=head-1.png`,
+      headers: { cookie, 'content-type': 'application/octet-stream' },
+      payload: png,
+    });
+    const own = uploaded.json().result as string;
+    expect(own).toMatch(new RegExp(`^headimg/${STAFF}/[A-Za-z0-9_-]+\\.(?:png|jpg|jpeg)$`));
+    // a classmate's face, stored where the upload endpoint stores his
+    mkdirSync(path.join(root, 'upload', 'headimg', OTHER_STAFF), { recursive: true });
+    writeFileSync(path.join(root, 'upload', 'headimg', OTHER_STAFF, 'theirs.png'), png);
+
+    const setTo = (picture: string) => send('execute', embed(byName('account.headPicture').sql, picture, STAFF));
+    const photo = async () => (await app.db.sql('SELECT PHOTO_PATH AS P FROM SU_STAFF WHERE STAFF_ID = ?', [STAFF]))[0].P;
+    const before = await photo();
+    for (const foreign of [
+      `headimg/${OTHER_STAFF}/theirs.png`,
+      `headimg/${STAFF}/../${OTHER_STAFF}/theirs.png`,
+      '../../etc/passwd',
+      `headimg/${STAFF}/../../../school.db`,
+      `headimg/${STAFF}/never-uploaded.png`,
+      `workimg/${STAFF}/${path.basename(own)}`,
+      `workimg/${STUDENT}/${path.basename(own)}`,
+      `/${own}`,
+      '',
+    ]) {
+      expect(await setTo(foreign), foreign).toMatchObject({ statusCode: 403, result: null });
+    }
+    expect(await photo()).toBe(before);
+    expect(await setTo(own)).toEqual({ statusCode: 0, result: { affectedRows: 1 } });
+    expect(await photo()).toBe(own);
+  });
+
+  // ---- a value its column cannot hold is the sender's fault, answered as such before it runs
+
+  const value = (name: string, values: readonly unknown[], at: number, bad: unknown) =>
+    [name, embed(byName(name).sql, ...values.map((v, i) => (i === at ? bad : v)))] as const;
+  const profile = ['张伟', '13800138001', '10086', 'wx', '420106199803150017', '1', '光谷软件', '实习生', STAFF];
+  const enroll = ['张伟', '13800138000', '', '6800', '1', '1', '1', 'Java全栈开发就业班', '', String(STUDENT), '1'];
+  const homework = ['2', String(STUDENT), '2024-05-15 10:00:00', '作业', '完成', `workimg/${STUDENT}/x.png`];
+  it.each([
+    ['a picture path longer than its column', 413, ...value('account.headPicture', ['', STAFF], 0, `headimg/${STAFF}/${'a'.repeat(300)}.png`)],
+    ['a name longer than its column', 413, ...value('account.profileSave', profile, 0, '张'.repeat(101))],
+    ['a text of one emoji more than its column holds', 413, ...value('account.profileSave', profile, 6, '😀'.repeat(256))],
+    ['a hand-in time longer than its column', 413, ...value('classlife.addHomework', homework, 2, '2024-05-15 10:00:00'.repeat(2))],
+    ['a word for a company id', 400, ...value('employment.follow', [String(STUDENT), '1'], 1, 'abc')],
+    ['an empty course id', 400, ...value('training.register', enroll, 5, '')],
+    ['a course id beyond its column’s range', 400, ...value('course.follow', [String(STUDENT), '1'], 1, '3000000000')],
+    ['a fee beyond its column’s precision', 400, ...value('training.register', enroll, 3, '123456789.00')],
+    ['a fee in words', 400, ...value('training.register', enroll, 3, '六千八')],
+  ] as const)('refuses %s with %i (%s), changes nothing and logs no error', async (_case, status, _name, statement) => {
+    const tables = tablesOf(statement);
+    const before = await Promise.all(tables.map((t) => contents(app.db, t)));
+    const from = logged.length;
+    expect(await send('execute', statement)).toEqual(failure(status));
+    expect(await Promise.all(tables.map((t) => contents(app.db, t)))).toEqual(before);
+    const lines = logged.slice(from);
+    expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+    expect(lines).toContainEqual(expect.objectContaining({ refused: expect.stringMatching(/column/), fingerprint: expect.any(String) }));
+  });
+
+  it('runs values right at their columns’ limits', async () => {
+    const atLimits = [
+      value('account.profileSave', profile.map((v, i) => (i === 6 ? '😀'.repeat(255) : v)), 0, '张'.repeat(100)),
+      value('training.register', enroll, 3, '12345678.99'),
+      value('course.follow', [String(STUDENT), '1'], 1, '2147483647'),
+    ];
+    for (const [name, statement] of atLimits) expect(await send('execute', statement), name).toMatchObject({ statusCode: 0 });
+    const [row] = await app.db.sql('SELECT STUDENT_NAME AS N, COMPANY_INFO AS C FROM S_STUDENT WHERE STUDENT_ID = ?', [STUDENT]);
+    expect(row).toEqual({ N: '张'.repeat(100), C: '😀'.repeat(255) });
+  });
+
+  it('answers a second resume of one student as already there, keeps the first and logs no error', async () => {
+    const create = (education: string) => send('execute', embed(byName('employment.resumeCreate').sql, String(STUDENT), education, '', '', '', '', '', ''));
+    const resumes = () => app.db.sql('SELECT EDUCATION AS E FROM E_RESUME WHERE STUDENT_ID = ?', [STUDENT]);
+    await app.db.sql('DELETE FROM E_RESUME WHERE STUDENT_ID = ?', [STUDENT]);
+    expect(await create('本科')).toMatchObject({ statusCode: 0 });
+    const from = logged.length;
+    expect(await create('大专')).toEqual(failure(409));
+    expect(await resumes()).toEqual([{ E: '本科' }]);
+    expect(logged.slice(from).filter((l) => l.level >= 50)).toEqual([]);
   });
 
   // ---- what costs too much is refused before it costs

@@ -16,6 +16,8 @@ export type LiteralToken = Extract<Token, { t: 'str' | 'num' }> | MarkToken;
 export interface RawSlot {
   kind: SlotKind;
   items: readonly LiteralToken[];
+  /** index of the slot's first token (of IN for a list) */
+  at: number;
 }
 
 function isLiteral(tok: TemplateToken | undefined): tok is LiteralToken {
@@ -47,12 +49,12 @@ export function analyse(tokens: readonly TemplateToken[]): { fingerprint: string
     switch (tok.t) {
       case 'str':
         parts.push(SYMBOL.str);
-        slots.push({ kind: 'str', items: [tok] });
+        slots.push({ kind: 'str', items: [tok], at: i });
         break;
       case 'num':
       case 'mark': // a bare marker outside IN ( … ) holds a whole number
         parts.push(SYMBOL.num);
-        slots.push({ kind: 'num', items: [tok] });
+        slots.push({ kind: 'num', items: [tok], at: i });
         break;
       case 'kw':
         if (tok.v === 'IN' && isOp(tokens[i + 1], '(')) {
@@ -61,7 +63,7 @@ export function analyse(tokens: readonly TemplateToken[]): { fingerprint: string
             const items: LiteralToken[] = [];
             for (let j = i + 2; j < end; j += 2) items.push(tokens[j] as LiteralToken);
             parts.push('IN', '(', SYMBOL.list, ')');
-            slots.push({ kind: 'list', items });
+            slots.push({ kind: 'list', items, at: i });
             i = end;
             break;
           }

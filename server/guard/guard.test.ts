@@ -3,7 +3,8 @@ import { catalogue } from '../../app/src/core/catalogue';
 import { pagingClause } from '../../app/src/core/protocol';
 import { guestExecute, guestQuery, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../app/src/core/statement-def';
 import { embed, QuotedList } from '../../app/src/core/text';
-import { ensureSchema, openDatabase, type Database } from '../db/index';
+import { ensureSchema, openDatabase, type Database, type TableDef } from '../db/index';
+import { valueProblem } from './columns';
 import { fingerprintOf, Guard, GuardError, lex, needsSession, type Session } from './index';
 import { fillSample } from './samples';
 
@@ -61,6 +62,70 @@ describe('the catalogue allowlist', () => {
     expect(() => new Guard([studentQuery('x.owner', "SELECT * FROM A WHERE B = '{0}'", [{ marker: 1, is: 'STUDENT_ID' }])])).toThrow(/marker \{1\}/);
     expect(() => new Guard([studentQuery('x.rows', "SELECT * FROM A WHERE B IN ({0})", [{ marker: 0, rowsOf: { table: 'A; x', key: 'K' } }])])).toThrow(/x\.rows/);
     expect(() => new Guard([guestQuery('x.twice', 'SELECT * FROM A'), guestQuery('x.twice', 'SELECT * FROM B')])).toThrow(/twice/);
+    // a write whose columns cannot be told cannot have its values bounded
+    expect(() => new Guard([guestExecute('x.col', "UPDATE SU_STAFF T SET T.NO_SUCH = '{0}'")])).toThrow(/x\.col.*NO_SUCH/);
+    expect(() => new Guard([guestExecute('x.values', "INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO) VALUES ('{0}')")])).toThrow(/x\.values/);
+  });
+});
+
+describe('values and the columns they are written into', () => {
+  const KINDS: TableDef = {
+    name: 'T_KINDS',
+    primaryKey: ['K'],
+    columns: [
+      { name: 'K', type: { kind: 'id' } },
+      { name: 'I', type: { kind: 'int' } },
+      { name: 'B', type: { kind: 'bigint' } },
+      { name: 'D', type: { kind: 'decimal', precision: 5, scale: 2 } },
+      { name: 'V', type: { kind: 'varchar', length: 4 } },
+      { name: 'DA', type: { kind: 'date' } },
+      { name: 'DT', type: { kind: 'datetime' } },
+    ],
+  };
+  const OTHER: TableDef = { name: 'T_OTHER', primaryKey: ['K'], columns: [{ name: 'K', type: { kind: 'id' } }, { name: 'V', type: { kind: 'varchar', length: 2 } }] };
+  const guard = new Guard(
+    [
+      ...['I', 'B', 'D', 'V', 'DA', 'DT'].map((c) => guestExecute(`t.${c}`, `UPDATE t_kinds k SET k.${c} = '{0}' WHERE k.K = '{1}'`)),
+      guestExecute('t.bare', 'UPDATE T_KINDS SET I = {0}'),
+      guestExecute('t.select', "INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'"),
+      guestExecute('t.both', "UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K"),
+    ],
+    { tables: [KINDS, OTHER] },
+  );
+  const long = { ok: false, reason: 'value too long for its column', status: 413 };
+  const range = { ok: false, reason: 'value out of its column’s range', status: 400 };
+  const kind = { ok: false, reason: 'value not of its column’s kind', status: 400 };
+  const ok = { ok: true };
+  const set = (column: string, value: string) => embed(`UPDATE t_kinds k SET k.${column} = '{0}' WHERE k.K = '{1}'`, value, 'a key is compared, never written');
+
+  it.each([
+    ['I', '-2147483648', ok], ['I', '2147483647', ok], ['I', '2147483648', range], ['I', '007', ok],
+    ['I', '', kind], ['I', ' 7', kind], ['I', '+7', kind], ['I', '7.0', kind], ['I', '1e3', kind], ['I', '9'.repeat(40), range],
+    ['B', '9223372036854775807', ok], ['B', '-9223372036854775809', range],
+    ['D', '999.99', ok], ['D', '-0.5', ok], ['D', '1.500', ok], ['D', '1000', range], ['D', '1.005', range], ['D', '.', kind], ['D', '1,5', kind],
+    ['V', '😀😀😀😀', ok], ['V', "'\\'", ok], ['V', 'abcde', long], ['V', '中文中文中', long],
+    ['DA', '2024-02-29', ok], ['DA', '2023-02-29', kind], ['DA', '0000-00-00', kind], ['DA', '2024-05-15 10:00:00', kind],
+    ['DT', '2024-05-15 23:59:59', ok], ['DT', '2024-05-15', ok], ['DT', '2024-05-15 24:00:00', kind], ['DT', '2024-5-15 10:00:00', kind],
+  ] as const)('%s = %j: %o', (column, value, outcome) => {
+    expect(guard.check(set(column, value), 'execute')).toMatchObject(outcome);
+  });
+
+  it.each([
+    ['a whole number for a whole-number column', 'UPDATE T_KINDS SET I = 2147483647', ok],
+    ['a whole number beyond it', 'UPDATE T_KINDS SET I = 2147483648', range],
+    ['the values an INSERT selects', embed("INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'", 'abcd', 'compared, never written'), ok],
+    ['a selected value too long', embed("INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'", 'abcde', ''), long],
+    ['a column of both tables, held by both', embed("UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K", 'ab', '1'), ok],
+    ['a column of both tables, too long for one', embed("UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K", 'abc', '1'), long],
+    ['a column of one table', embed("UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K", 'ab', 'x'), kind],
+  ] as const)('%s: %o', (_name, sql, outcome) => {
+    expect(guard.check(sql, 'execute')).toMatchObject(outcome);
+  });
+
+  it('bounds a long text by the bytes its column holds', () => {
+    expect(valueProblem('中'.repeat(21845), { kind: 'text' })).toBeNull();
+    expect(valueProblem('中'.repeat(21846), { kind: 'text' })).toMatchObject({ status: 413 });
+    expect(valueProblem('中'.repeat(100_000), { kind: 'longtext' })).toBeNull();
   });
 });
 

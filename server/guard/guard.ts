@@ -3,8 +3,10 @@
 // lookup in a bounded cache of results.
 import { LRUCache } from 'lru-cache';
 import type { StatementEntry, StatementKind } from '../../app/src/core/statement-def';
+import { appTables, type ColumnType, type TableDef } from '../db/schema';
 import type { Database } from '../db/types';
 import { authorize, markerValues, type Session } from './authorize';
+import { ColumnsError, valueProblem, writtenColumns, type ValueProblem } from './columns';
 import { GuardError } from './errors';
 import { analyse, type RawSlot, type SlotKind } from './fingerprint';
 import { lex, lexTemplate, type TemplateToken } from './lexer';
@@ -27,6 +29,8 @@ export interface TemplateSlot {
   constant: readonly string[] | null;
   /** the kind of each literal the template writes here */
   items: readonly ItemKind[];
+  /** the columns a request's value here is written into, which it must fit */
+  columns: readonly ColumnType[];
 }
 
 /** One catalogue entry that a fingerprint stands for, with its slot layout. */
@@ -55,8 +59,11 @@ export type GuardResult =
       ok: false;
       reason: string;
       fingerprint?: string;
-      /** 413 for a statement or a value longer than the app can send, 403 for everything else */
-      status: 403 | 413;
+      /**
+       * 413 for a statement or a value longer than the app can send or its column holds, 400 for a
+       * value its column cannot take, 403 for everything else
+       */
+      status: 400 | 403 | 413;
     };
 
 export interface GuardOptions {
@@ -65,6 +72,8 @@ export interface GuardOptions {
    * files there; without it no picture path is accepted
    */
   uploadDir?: string;
+  /** the tables whose columns bound what a write may put into them; the school's own by default */
+  tables?: readonly TableDef[];
 }
 
 const WRITE_VERBS: ReadonlySet<string> = new Set(['INSERT', 'UPDATE', 'DELETE']);
@@ -122,7 +131,7 @@ function templateSlot(raw: RawSlot): TemplateSlot {
     }
   }
   const constant = markers.length === 0 ? raw.items.map((item) => String(item.v)) : null;
-  return { kind: raw.kind, marker, markers, prefix, suffix, constant, items: raw.items.map((item) => item.t) };
+  return { kind: raw.kind, marker, markers, prefix, suffix, constant, items: raw.items.map((item) => item.t), columns: [] };
 }
 
 /** the paging clause's two numbers are the app's to choose */
@@ -160,6 +169,21 @@ function withinMaxChars(match: GuardMatch, values: readonly SlotValue[]): boolea
   return Object.entries(limits).every(([marker, max]) => (markerValues(match, values, Number(marker)) ?? []).every((v) => v.length <= max));
 }
 
+/** why the first value that does not fit the column it is written into does not; null when all fit */
+function columnProblem(match: GuardMatch, values: readonly SlotValue[]): ValueProblem | null {
+  for (let i = 0; i < match.slots.length; i++) {
+    const { columns } = match.slots[i];
+    if (columns.length === 0) continue;
+    for (const value of values[i].values) {
+      for (const type of columns) {
+        const problem = valueProblem(value, type);
+        if (problem) return problem;
+      }
+    }
+  }
+  return null;
+}
+
 /** a marker the server reads back (owner rules, length bounds) must stand alone in its slots */
 function readable(slots: readonly TemplateSlot[], marker: number): boolean {
   const holding = slots.filter((s) => s.markers.includes(marker));
@@ -188,7 +212,7 @@ function checkDeclarations(entry: StatementEntry, slots: readonly TemplateSlot[]
   }
 }
 
-function refused(reason: string, fingerprint?: string, status: 403 | 413 = 403): GuardResult {
+function refused(reason: string, fingerprint?: string, status: 400 | 403 | 413 = 403): GuardResult {
   return fingerprint === undefined ? { ok: false, reason, status } : { ok: false, reason, fingerprint, status };
 }
 
@@ -223,6 +247,7 @@ function cacheFor(): LRUCache<string, GuardResult> {
 export class Guard {
   private readonly byFingerprint = new Map<string, GuardMatch[]>();
   private readonly uploadDir: string | undefined;
+  private readonly tables: ReadonlyMap<string, TableDef>;
   private readonly cache: Record<StatementKind, LRUCache<string, GuardResult>> = { query: cacheFor(), execute: cacheFor() };
   /**
    * The most tokens a request may have: twice the longest catalogue statement with its paging
@@ -232,6 +257,7 @@ export class Guard {
 
   constructor(catalogue: readonly StatementEntry[], options: GuardOptions = {}) {
     this.uploadDir = options.uploadDir;
+    this.tables = new Map((options.tables ?? appTables).map((t) => [t.name.toUpperCase(), t]));
     const names = new Set<string>();
     let longest = 0;
     for (const entry of catalogue) {
@@ -256,7 +282,21 @@ export class Guard {
 
   private file(entry: StatementEntry, tokens: readonly TemplateToken[], freeAtEnd: number): void {
     const { fingerprint, slots } = analyse(tokens);
-    const layout = freeLastSlots(slots.map(templateSlot), freeAtEnd);
+    let written: Map<number, ColumnType[]>;
+    try {
+      written = writtenColumns(tokens, (name) => this.tables.get(name.toUpperCase()));
+    } catch (err) {
+      if (err instanceof ColumnsError) throw new Error(`catalogue entry ${entry.name}: ${err.message}`);
+      throw err;
+    }
+    const layout = freeLastSlots(
+      slots.map((raw) => {
+        const slot = templateSlot(raw);
+        // a constant of the template is the template's to get right
+        return slot.constant ? slot : { ...slot, columns: written.get(raw.at) ?? [] };
+      }),
+      freeAtEnd,
+    );
     checkDeclarations(entry, layout);
     const list = this.byFingerprint.get(fingerprint);
     const match = { entry, slots: layout };
@@ -304,8 +344,11 @@ export class Guard {
     if (!typed.length) return refused('literal of another kind', fingerprint);
     const fitting = typed.filter((m) => sameConstants(m, values));
     if (!fitting.length) return refused('changed constant', fingerprint);
-    const matches = fitting.filter((m) => withinMaxChars(m, values));
-    if (!matches.length) return refused('value too long', fingerprint, 413);
+    const bounded = fitting.filter((m) => withinMaxChars(m, values));
+    if (!bounded.length) return refused('value too long', fingerprint, 413);
+    const problems = bounded.map((m) => columnProblem(m, values));
+    const matches = bounded.filter((_m, i) => problems[i] === null);
+    if (!matches.length) return refused(problems[0]!.reason, fingerprint, problems[0]!.status);
     const entries = matches.map((m) => m.entry);
     return {
       ok: true,

@@ -2,6 +2,8 @@
 // marker, so tests can send every statement the app can send.
 import type { StatementEntry } from '../../app/src/core/statement-def';
 import { embed, QuotedList } from '../../app/src/core/text';
+import { tableNamed, type ColumnType } from '../db/schema';
+import { valueProblem, writtenColumns } from './columns';
 import { analyse } from './fingerprint';
 import { lexTemplate } from './lexer';
 
@@ -30,16 +32,45 @@ export function markerKinds(sql: string): Map<number, 'text' | 'number' | 'ids'>
   return kinds;
 }
 
+/** The column types each quoted marker of a template is written into, by marker index. */
+function writtenMarkers(sql: string): Map<number, ColumnType[]> {
+  const tokens = lexTemplate(sql);
+  const written = writtenColumns(tokens, tableNamed);
+  const out = new Map<number, ColumnType[]>();
+  for (const slot of analyse(tokens).slots) {
+    const types = written.get(slot.at);
+    const item = slot.items[0];
+    if (!types || item.t !== 'str') continue;
+    for (const m of item.v.matchAll(/\{(\d+)\}/g)) out.set(Number(m[1]), [...(out.get(Number(m[1])) ?? []), ...types]);
+  }
+  return out;
+}
+
+/** `text`, or what a form would have sent in its place where the column takes less or a number */
+function fitted(text: string, types: readonly ColumnType[], number: number): string {
+  let out = text;
+  for (const type of types) {
+    if (!valueProblem(out, type)) continue;
+    if (type.kind === 'varchar') out = [...out].slice(0, type.length).join('');
+    else if (type.kind === 'date') out = '2024-05-15';
+    else if (type.kind === 'datetime') out = '2024-05-15 10:00:00';
+    else out = String(number);
+  }
+  return out;
+}
+
 /** The statement text the app would send for `entry`, filled with sample values. */
 export function fillSample(entry: StatementEntry, values: Partial<SampleValues> = {}): string {
   const v = { ...DEFAULTS, ...values };
   const kinds = markerKinds(entry.sql);
+  const written = writtenMarkers(entry.sql);
   const count = kinds.size ? Math.max(...kinds.keys()) + 1 : 0;
   const args: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const kind = kinds.get(i);
     if (i in v.at) args.push(v.at[i]);
-    else args.push(kind === 'ids' ? new QuotedList(v.ids) : kind === 'number' ? v.number : v.text);
+    else if (kind === 'text') args.push(fitted(v.text, written.get(i) ?? [], v.number));
+    else args.push(kind === 'ids' ? new QuotedList(v.ids) : v.number);
   }
   const sql = embed(entry.sql, ...args);
   if (sql === '') throw new Error(`${entry.name}: the sample values do not fit the template`);

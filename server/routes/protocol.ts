@@ -29,6 +29,11 @@ function statementOf(body: unknown, kind: StatementKind): string | null {
   return body.statement;
 }
 
+/** a write refused because the row it makes exists already, on either engine */
+function isDuplicateKey(code: unknown): boolean {
+  return code === 'ER_DUP_ENTRY' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** The login name an account lookup asks for: the value of its one marker. */
 function lookedUpName(match: GuardMatch, slots: readonly SlotValue[]): string | undefined {
   const marker = match.slots.find((s) => s.marker !== null)?.marker;
@@ -88,6 +93,11 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     } catch (err) {
       // engine messages can quote values, so only the error's code is logged
       const e = err as { code?: unknown; name?: unknown };
+      if (isDuplicateKey(e.code)) {
+        // two sends of one form (a double tap, a repeat after a lost answer): the caller's doing
+        request.log.warn({ refused: 'duplicate key', fingerprint }, 'statement refused');
+        return failure(409);
+      }
       request.log.error({ failed: String(e.code ?? e.name ?? 'error'), fingerprint }, 'statement failed');
       return failure(500);
     }

@@ -11,13 +11,14 @@ export type StatementKind = 'query' | 'execute';
  *   `STUDENT_ID` is the session's student, or no row at all (nothing to answer or change).
  * - `classOf`: the marker holds a class the session's student belongs to, or one that does not exist.
  * - `upload`: the marker holds the stored path of a picture of that kind which the session's
- *   student uploaded himself.
+ *   account uploaded himself and which is still there: a homework photo under his STUDENT_ID,
+ *   a head picture under his STAFF_ID, as the upload endpoint stores them.
  */
 export type OwnerRule =
   | { marker: number; is: 'STUDENT_ID' | 'STAFF_ID' }
   | { marker: number; rowsOf: { table: string; key: string } }
   | { marker: number; classOf: true }
-  | { marker: number; upload: 'workimg' };
+  | { marker: number; upload: 'workimg' | 'headimg' };
 
 /** Longest search keyword: no name it is matched against is longer. */
 export const SEARCH_MAX_CHARS = 100;

@@ -23,6 +23,6 @@ export const profileSave = studentExecute(
   [{ marker: 8, is: 'STAFF_ID' }],
 );
 
-export const headPicture = studentExecute('account.headPicture', "UPDATE SU_STAFF T SET T.PHOTO_PATH = '{0}' WHERE T.STAFF_ID = '{1}'", [{ marker: 1, is: 'STAFF_ID' }]);
+export const headPicture = studentExecute('account.headPicture', "UPDATE SU_STAFF T SET T.PHOTO_PATH = '{0}' WHERE T.STAFF_ID = '{1}'", [{ marker: 0, upload: 'headimg' }, { marker: 1, is: 'STAFF_ID' }]);
 
 export const accountStatements = [loginAccount, loginStudent, enrollDuplicate, enrollStaff, enrollStudent, changePassword, profileLoad, profileSave, headPicture];
