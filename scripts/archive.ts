@@ -3,11 +3,11 @@
 // The archive holds the data folder's default layout, so a restore into an empty folder gives a
 // data folder the server starts from as it is.
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import * as tar from 'tar';
-import { readSettings } from '../server/settings';
+import { readSettings, sqliteFile } from '../server/settings';
 
 export const MANIFEST = 'kelvaro-backup.json';
 
@@ -35,12 +35,7 @@ export function dataPlaces(env: Env = process.env): DataPlaces {
   };
 }
 
-/** The file of a sqlite: address, or null for MySQL and memory. */
-export function sqliteFile(url: string): string | null {
-  if (!url.startsWith('sqlite:')) return null;
-  const file = url.slice('sqlite:'.length).replace(/^\/\//, '');
-  return file === '' || file === ':memory:' ? null : file;
-}
+export { sqliteFile };
 
 interface Manifest {
   created: string;
@@ -63,7 +58,8 @@ export interface BackupResult {
 
 /** Writes `<outDir>/kelvaro-backup-<date>-<time>.tar.gz`; it gets its name only once complete. */
 export async function backup(places: DataPlaces, outDir: string, now = new Date()): Promise<BackupResult> {
-  await mkdir(outDir, { recursive: true });
+  // an archive holds every password digest: its folder and file are the owner's alone
+  await mkdir(outDir, { recursive: true, mode: 0o700 });
   const staging = await mkdtemp(path.join(outDir, '.backup-'));
   const warnings: string[] = [];
   const manifest: Manifest = { created: now.toISOString(), entries: [], notIncluded: [] };
@@ -110,6 +106,7 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
       },
       [MANIFEST, ...manifest.entries],
     );
+    await chmod(partial, 0o600);
     const file = path.join(outDir, `kelvaro-backup-${stamp(now)}.tar.gz`);
     if (existsSync(file)) throw new Error(`${file} exists already`);
     await rename(partial, file);
@@ -137,7 +134,7 @@ export async function restore(file: string, into: string): Promise<Manifest> {
   }).catch(() => undefined);
   if (manifestText === null) throw new Error(`${file} is not a backup made by npm run backup. Nothing was changed.`);
   const created = !existsSync(into);
-  await mkdir(into, { recursive: true });
+  await mkdir(into, { recursive: true, mode: 0o700 });
   try {
     // strict: a damaged archive stops the restore instead of leaving part of it
     await tar.extract({ file, cwd: into, strict: true, filter: (p) => p !== MANIFEST });

@@ -2,6 +2,9 @@
 // taken while the server runs, into FOLDER (default backups/).
 import { backup, dataPlaces } from './archive';
 
+// the copies of the databases, staged before they are archived, are as private as the archive
+process.umask(0o077);
+
 const outDir = process.argv[2] ?? 'backups';
 try {
   const { file, manifest, warnings } = await backup(dataPlaces(), outDir);

@@ -14,7 +14,7 @@ export const CREDENTIALS_FILE = 'im-credentials.json';
 /** the kept credentials, made on the first call; `made` tells whether this call made them */
 export function keptImCredentials(dataDir: string): ImCredentials & { made: boolean; file: string } {
   const file = path.join(dataDir, CREDENTIALS_FILE);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   let text: string | null = null;
   try {
     text = readFileSync(file, 'utf8');

@@ -3,6 +3,9 @@
 import path from 'node:path';
 import { dataPlaces, restore, sqliteFile } from './archive';
 
+// what is restored is as private as the data folder it came from
+process.umask(0o077);
+
 const file = process.argv[2];
 if (!file) {
   console.error('restore: name the archive: npm run restore backups/kelvaro-backup-<date>.tar.gz [folder]');

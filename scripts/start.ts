@@ -14,6 +14,9 @@ try {
   process.exit(1);
 }
 
+// the data folder and everything in it are this user's alone; the messaging service inherits it
+process.umask(0o077);
+
 // Without configured credentials both programs share ones made on the first start and kept in
 // the data folder for the owner only, so chat tokens survive a restart; the secret is never printed.
 const env = process.env;

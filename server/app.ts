@@ -13,7 +13,10 @@ import { Guard, type Session } from './guard/index';
 import { protocolRoutes } from './routes/protocol';
 import { installSessions, type SessionOptions } from './session/index';
 import { uploadRoutes } from './uploads/index';
+import { DEFAULT_BUDGET } from './uploads/budget';
+import type { DecodeGate } from './uploads/picture';
 import { installHeaders } from './headers';
+import { installOriginCheck } from './origin';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { chatRoutes, type ImRelaySettings } from './chat/index';
 import { schoolHealth } from './health';
@@ -27,6 +30,11 @@ export interface AppOptions {
   /** true: always load; false: never; 'auto' (default): when a fresh SQLite database was created */
   demoData?: boolean | 'auto';
   uploadMaxBytes?: number;
+  /** pictures one account may upload a minute, and bytes its kept pictures may take */
+  uploadRatePerMinute?: number;
+  uploadQuotaBytes?: number;
+  /** the decode turns uploads take (the process's own by default) */
+  decodeGate?: DecodeGate;
   /** the built app served at "/"; null serves none; undefined means app/dist when it exists */
   staticDir?: string | null;
   logger?: boolean | object;
@@ -97,12 +105,19 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   try {
     installRequestLog(app);
     await installHeaders(app);
+    // before any route reads a body or a session: a foreign page's request changes nothing
+    installOriginCheck(app);
     // on the root instance: every route reads the session cookie
     await installSessions(app, opts.sessions);
     // before the routes, which it then covers
     await app.register(fastifyCompress, answerCompression);
     await app.register(protocolRoutes);
-    await app.register(uploadRoutes, { uploadDir: opts.uploadDir, maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
+    await app.register(uploadRoutes, {
+      uploadDir: opts.uploadDir,
+      maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
+      budget: { perMinute: opts.uploadRatePerMinute ?? DEFAULT_BUDGET.perMinute, quotaBytes: opts.uploadQuotaBytes ?? DEFAULT_BUDGET.quotaBytes },
+      ...(opts.decodeGate ? { decodeGate: opts.decodeGate } : {}),
+    });
     await app.register(chatRoutes, { im: opts.im, uploadMaxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES });
     await app.register(schoolHealth, { staticDir: opts.staticDir === undefined ? DEFAULT_STATIC_DIR : opts.staticDir, imApiUrl: opts.im?.apiUrl });
 

@@ -1,10 +1,12 @@
 // Starts the school server, says where a phone on the same network can reach it, and closes it
 // cleanly on SIGTERM and SIGINT.
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
+import path from 'node:path';
 import { buildApp } from './app';
 import type { Database } from './db/types';
-import { readSettings } from './settings';
+import { readSettings, sqliteFile, type Settings } from './settings';
 import { closeOnSignals } from './shutdown';
 
 /** The addresses to open on a phone: every LAN IPv4 address when listening on all, then localhost. */
@@ -31,8 +33,28 @@ async function presentDemoAccounts(db: Database) {
   return demoAccounts.filter((a) => present.has(a.account));
 }
 
+/**
+ * The database holds every password digest and the folders every student's pictures: what this
+ * process creates is its user's alone, and a database an older release left readable is closed.
+ */
+function keepDataPrivate(settings: Settings): void {
+  process.umask(0o077);
+  const file = sqliteFile(settings.databaseUrl);
+  for (const dir of [file && path.dirname(file), settings.uploadDir, settings.contentDir]) {
+    if (dir) mkdirSync(dir, { recursive: true, mode: 0o700 });
+  }
+  for (const f of file ? [file, `${file}-wal`, `${file}-shm`] : []) {
+    try {
+      if ((statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const settings = readSettings();
+  keepDataPrivate(settings);
   const app = await buildApp({ ...settings, logger: { level: settings.logLevel } });
   await app.listen({ port: settings.port, host: settings.host });
   // PORT=0 takes a free port: say the one it took

@@ -1,5 +1,7 @@
 // The school server's deployment settings, all from the environment.
 import { isIP } from 'node:net';
+import { DEFAULT_BUDGET } from './uploads/budget';
+import type { SessionOptions } from './session/index';
 
 export interface Settings {
   port: number;
@@ -9,6 +11,9 @@ export interface Settings {
   uploadDir: string;
   contentDir: string;
   uploadMaxBytes: number;
+  /** pictures one account may upload a minute, and bytes its kept pictures may take */
+  uploadRatePerMinute: number;
+  uploadQuotaBytes: number;
   /** load the demo data: always, never, or when a fresh embedded database was just created */
   demoData: boolean | 'auto';
   /** the built app to host at "/"; undefined means app/dist when it exists */
@@ -20,6 +25,8 @@ export interface Settings {
   /** the longest a request may take to arrive, and the longest a connection may sit idle */
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /** the login, lookup and registration limits that are set; the session plugin has the defaults */
+  sessions?: SessionOptions;
   /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
   im?: { apiUrl: string; appKey: string; appSecret: string };
 }
@@ -80,6 +87,59 @@ function trustProxy(env: Env): boolean | string {
   return items.join(',');
 }
 
+const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+const DURATION = /^(\d{1,9})\s*(ms|s|m|h|d)$/;
+const MAX_DURATION = 30 * UNITS.d;
+
+/** a length of time such as `500ms`, `10m` or `1h` */
+function duration(env: Env, name: string, min = 0): number | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  const m = DURATION.exec(v);
+  const ms = m ? Number(m[1]) * UNITS[m[2]] : NaN;
+  if (!(ms >= min && ms <= MAX_DURATION)) throw new Error(`${name} must be a length of time such as 30s, 10m or 1h, at most 30d`);
+  return ms;
+}
+
+/** an allowance per window, such as `100/10m`: at most 100 in any 10 minutes */
+function limit(env: Env, name: string): { hits: number; windowMs: number } | undefined {
+  const v = env[name]?.trim();
+  if (!v) return undefined;
+  const m = /^(\d{1,7})\s*\/\s*(\d{1,9})\s*(ms|s|m|h|d)$/.exec(v);
+  const hits = m ? Number(m[1]) : 0;
+  const windowMs = m ? Number(m[2]) * UNITS[m[3]] : 0;
+  if (hits < 1 || windowMs < 1000 || windowMs > MAX_DURATION) throw new Error(`${name} must be a count per length of time such as 100/10m (at least 1 per 1s, at most 30d)`);
+  return { hits, windowMs };
+}
+
+/** the record without its unset fields, so what is not set keeps its default */
+function defined<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+function sessionLimits(env: Env): { sessions?: SessionOptions } {
+  const backoff = defined({
+    free: env.LOGIN_FREE_FAILURES?.trim() ? whole(env, 'LOGIN_FREE_FAILURES', 0, 0, 1000) : undefined,
+    firstDelayMs: duration(env, 'LOGIN_FIRST_WAIT'),
+    maxDelayMs: duration(env, 'LOGIN_MAX_WAIT'),
+    forgetMs: duration(env, 'LOGIN_FORGET_AFTER', 1000),
+  });
+  const sessions = defined({
+    addressFailures: limit(env, 'LOGIN_FAILURE_LIMIT'),
+    perAccount: limit(env, 'LOOKUP_LIMIT'),
+    registrations: limit(env, 'REGISTRATION_LIMIT'),
+    loginBackoff: Object.keys(backoff).length > 0 ? backoff : undefined,
+  });
+  return Object.keys(sessions).length > 0 ? { sessions } : {};
+}
+
+/** the file of a `sqlite:` address; null for MySQL and for a database in memory */
+export function sqliteFile(url: string): string | null {
+  if (!url.startsWith('sqlite:')) return null;
+  const file = url.slice('sqlite:'.length).replace(/^\/\//, '');
+  return file === '' || file === ':memory:' ? null : file;
+}
+
 /** Reads the settings; a value that cannot be used stops the server with a message naming it. */
 export function readSettings(env: Env = process.env): Settings {
   const databaseUrl = text(env, 'DATABASE_URL', 'sqlite:data/school.db');
@@ -94,11 +154,14 @@ export function readSettings(env: Env = process.env): Settings {
     uploadDir: text(env, 'UPLOAD_DIR', 'data/upload'),
     contentDir: text(env, 'CONTENT_DIR', 'data/content'),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    uploadRatePerMinute: whole(env, 'UPLOAD_RATE_PER_MINUTE', DEFAULT_BUDGET.perMinute, 1, 1_000_000),
+    uploadQuotaBytes: whole(env, 'UPLOAD_QUOTA_BYTES', DEFAULT_BUDGET.quotaBytes, 1, Number.MAX_SAFE_INTEGER),
     demoData: demoData(env),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 1000, 3_600_000),
+    ...sessionLimits(env),
     ...(staticDir ? { staticDir } : {}),
     ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')
       ? { im: { apiUrl: text(env, 'IM_API_URL', 'http://127.0.0.1:8090'), appKey: text(env, 'IM_APP_KEY', ''), appSecret: text(env, 'IM_APP_SECRET', '') } }

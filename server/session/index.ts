@@ -7,7 +7,7 @@ import type { Session } from '../guard/index';
 import type { Row } from '../db/types';
 import { failure, success, type AnswerRecord } from '../routes/answer';
 import { changePassword, enrollStaff, enrollStudent } from '../../app/src/screens/account/statements';
-import { allowHit, attemptSucceeded, beginAttempt, mustWait, type Backoff, type Limit } from './rate-limit';
+import { allowHit, attemptSucceeded, beginAttempt, countHit, failuresOf, mustWait, returnHit, usedUp, type Backoff, type Limit } from './rate-limit';
 
 export const SESSION_COOKIE = 'kvo_session';
 
@@ -16,21 +16,27 @@ export interface SessionOptions {
   ttlMs?: number;
   /** account lookups allowed per login name and client address */
   perAccount?: Limit;
-  /** lookups and session openings allowed per client address, whatever the account */
-  perAddress?: Limit;
+  /**
+   * failures allowed per client address, whatever the account: refused session openings, and
+   * account lookups that show a guest an account other than his own. A whole school may reach the
+   * server from one address, so what succeeds is never counted against it.
+   */
+  addressFailures?: Limit;
   /** the wait after failed logins, per account and client address */
-  loginBackoff?: Backoff;
+  loginBackoff?: Partial<Backoff>;
   /** each registration statement, per client address */
   registrations?: Limit;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
-const DEFAULTS = {
+const MINUTE = 60 * 1000;
+export const SESSION_DEFAULTS = {
   ttlMs: 30 * DAY,
-  perAccount: { hits: 20, windowMs: 10 * 60 * 1000 },
-  perAddress: { hits: 300, windowMs: 10 * 60 * 1000 },
-  loginBackoff: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * 60 * 1000, forgetMs: 60 * 60 * 1000 },
-  registrations: { hits: 20, windowMs: 60 * 60 * 1000 },
+  perAccount: { hits: 20, windowMs: 10 * MINUTE },
+  addressFailures: { hits: 300, windowMs: 10 * MINUTE },
+  loginBackoff: { free: 5, firstDelayMs: 1000, maxDelayMs: 15 * MINUTE, forgetMs: 60 * MINUTE },
+  // a classroom of 60 registering together, with room for those who try twice
+  registrations: { hits: 100, windowMs: 10 * MINUTE },
 };
 
 /** the statements that create an account: each is counted per client address */
@@ -68,22 +74,42 @@ declare module 'fastify' {
 }
 
 export async function installSessions(app: FastifyInstance, options: SessionOptions = {}): Promise<void> {
-  const ttlMs = options.ttlMs ?? DEFAULTS.ttlMs;
-  const perAccount = options.perAccount ?? DEFAULTS.perAccount;
-  const perAddress = options.perAddress ?? DEFAULTS.perAddress;
-  const loginBackoff = options.loginBackoff ?? DEFAULTS.loginBackoff;
-  const registrations = options.registrations ?? DEFAULTS.registrations;
+  const ttlMs = options.ttlMs ?? SESSION_DEFAULTS.ttlMs;
+  const perAccount = options.perAccount ?? SESSION_DEFAULTS.perAccount;
+  const addressFailures = options.addressFailures ?? SESSION_DEFAULTS.addressFailures;
+  const loginBackoff: Backoff = { ...SESSION_DEFAULTS.loginBackoff, ...options.loginBackoff };
+  const registrations = options.registrations ?? SESSION_DEFAULTS.registrations;
   await app.register(fastifyCookie);
   const db = app.db;
 
   // keyed on the account and the address together: someone guessing elsewhere never locks the owner out
   const loginKey = (request: FastifyRequest, account: string) => `login:${account.slice(0, 64)}|${request.ip}`;
+  const failuresKey = (request: FastifyRequest) => `failures:${request.ip}`;
+
+  /** the account a session cookie belongs to, if it is a live session */
+  async function sessionStaff(request: FastifyRequest): Promise<string | null> {
+    const token = request.cookies[SESSION_COOKIE];
+    if (!token) return null;
+    const row = (await db.sql('SELECT STAFF_ID FROM SRV_SESSION WHERE TOKEN_HASH = ? AND EXPIRES_AT > ?', [hashOf(token), Date.now()]))[0];
+    return row ? String(row.STAFF_ID) : null;
+  }
 
   const gate: SessionGate = {
     async allowLookup(request, account) {
-      const byPair = await allowHit(db, `lookup:${account.slice(0, 64)}|${request.ip}`, perAccount);
-      const byAddress = await allowHit(db, `address:${request.ip}`, perAddress);
-      return byPair && byAddress && !(await mustWait(db, loginKey(request, account), loginBackoff));
+      if (!(await allowHit(db, `lookup:${account.slice(0, 64)}|${request.ip}`, perAccount))) return false;
+      const attempt = loginKey(request, account);
+      if (await mustWait(db, attempt, loginBackoff)) return false;
+      const found = (await db.sql('SELECT STAFF_ID FROM SU_STAFF WHERE STAFF_NO = ?', [account])).map((r) => String(r.STAFF_ID));
+      const own = await sessionStaff(request);
+      // a student's own row after his login costs the address nothing
+      if (own !== null && found.includes(own)) return true;
+      // once the address has used up its failures every guest lookup waits, whether the name exists
+      // or not: a refusal only for names that exist would tell which ones do
+      if (await usedUp(db, failuresKey(request), addressFailures)) return false;
+      // a lookup that finds nobody shows nothing (a registration's duplicate check); one that
+      // follows a failed login from here was counted with it
+      if (found.length === 0 || (await failuresOf(db, attempt, loginBackoff)) > 0) return true;
+      return allowHit(db, failuresKey(request), addressFailures);
     },
     async allowStatements(request, entries) {
       for (const name of entries) {
@@ -132,7 +158,16 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
       return failure(400);
     }
     const attempt = loginKey(request, account);
-    if (!(await allowHit(db, `address:${request.ip}`, perAddress)) || !(await beginAttempt(db, attempt, loginBackoff))) {
+    const failures = failuresKey(request);
+    // counted as a failure of the address until it succeeds, so attempts sent side by side
+    // cannot all pass the address's allowance
+    const window = await countHit(db, failures, addressFailures);
+    if (window === null) {
+      request.log.warn({ refused: 'rate limit' }, 'session refused');
+      return failure(429);
+    }
+    if (!(await beginAttempt(db, attempt, loginBackoff))) {
+      await returnHit(db, failures, window);
       request.log.warn({ refused: 'rate limit' }, 'session refused');
       return failure(429);
     }
@@ -142,6 +177,7 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
       return failure(403);
     }
     await attemptSucceeded(db, attempt);
+    await returnHit(db, failures, window);
     const staffId = String(staff.STAFF_ID);
     const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
     const token = randomBytes(32).toString('base64url');

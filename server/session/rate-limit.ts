@@ -7,23 +7,45 @@ export interface Limit {
   windowMs: number;
 }
 
-/** counts one hit in `bucket`; false once the window's allowance is used up */
+/**
+ * Counts one hit in `bucket`; false once the window's allowance is used up. Hits sent side by side
+ * are counted one after the other, on every engine, so none slips past the allowance.
+ */
 export async function allowHit(db: Database, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
+  return (await countHit(db, bucket, limit, now)) !== null;
+}
+
+/** `allowHit`, answering the start of the window the hit was counted in (null: not counted) */
+export async function countHit(db: Database, bucket: string, limit: Limit, now = Date.now()): Promise<number | null> {
+  // the row exists before it is locked: two first hits must not both insert it (on MySQL they
+  // would fail or deadlock inside their transactions)
+  if ((await db.sql('SELECT HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?', [bucket])).length === 0) {
+    await db.sql(`INSERT ${db.dialect === 'mysql' ? 'IGNORE' : 'OR IGNORE'} INTO SRV_RATE_LIMIT (BUCKET, WINDOW_START, HITS) VALUES (?, ?, 0)`, [bucket, now]);
+  }
   return db.transaction(async () => {
-    const rows = await db.sql('SELECT WINDOW_START, HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?', [bucket]);
-    const row = rows[0];
-    if (!row) {
-      await db.sql('INSERT INTO SRV_RATE_LIMIT (BUCKET, WINDOW_START, HITS) VALUES (?, ?, 1)', [bucket, now]);
-      return true;
-    }
-    if (now - Number(row.WINDOW_START) >= limit.windowMs) {
+    const row = (await db.sql(`SELECT WINDOW_START, HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?${db.dialect === 'mysql' ? ' FOR UPDATE' : ''}`, [bucket]))[0];
+    if (!row || now - Number(row.WINDOW_START) >= limit.windowMs) {
       await db.sql('UPDATE SRV_RATE_LIMIT SET WINDOW_START = ?, HITS = 1 WHERE BUCKET = ?', [now, bucket]);
-      return true;
+      return now;
     }
-    if (Number(row.HITS) >= limit.hits) return false;
+    if (Number(row.HITS) >= limit.hits) return null;
     await db.sql('UPDATE SRV_RATE_LIMIT SET HITS = HITS + 1 WHERE BUCKET = ?', [bucket]);
-    return true;
+    return Number(row.WINDOW_START);
   });
+}
+
+/** whether `bucket` has no hit left in its window, without counting one */
+export async function usedUp(db: Database, bucket: string, limit: Limit, now = Date.now()): Promise<boolean> {
+  const row = (await db.sql('SELECT WINDOW_START, HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?', [bucket]))[0];
+  return row !== undefined && now - Number(row.WINDOW_START) < limit.windowMs && Number(row.HITS) >= limit.hits;
+}
+
+/**
+ * Gives back a hit that `countHit` counted in the window begun at `windowStart`, for an attempt
+ * that turned out not to count (a login that succeeded). A window begun since is left alone.
+ */
+export async function returnHit(db: Database, bucket: string, windowStart: number): Promise<void> {
+  await db.sql('UPDATE SRV_RATE_LIMIT SET HITS = HITS - 1 WHERE BUCKET = ? AND WINDOW_START = ? AND HITS > 0', [bucket, windowStart]);
 }
 
 /**
@@ -49,6 +71,11 @@ export function backoffDelay(failures: number, b: Backoff): number {
 function pending(row: Row | undefined, b: Backoff, now: number): { failures: number; since: number } {
   if (!row || now - Number(row.WINDOW_START) >= b.forgetMs) return { failures: 0, since: 0 };
   return { failures: Number(row.HITS), since: Number(row.WINDOW_START) };
+}
+
+/** the failures `bucket` still remembers */
+export async function failuresOf(db: Database, bucket: string, b: Backoff, now = Date.now()): Promise<number> {
+  return pending((await db.sql('SELECT WINDOW_START, HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?', [bucket]))[0], b, now).failures;
 }
 
 /** whether an attempt on `bucket` would have to wait now */

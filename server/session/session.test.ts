@@ -5,6 +5,7 @@ import { embed } from '../../app/src/core/text';
 import { md5Hex } from '../../app/src/core/digest';
 import { changePassword, enrollStaff, enrollStudent, headPicture, loginAccount, loginStudent } from '../../app/src/screens/account/statements';
 import { failure } from '../routes/answer';
+import { wholePicture } from '../uploads/hostile-pictures';
 import { attemptSucceeded, backoffDelay, beginAttempt, mustWait } from './rate-limit';
 import { HIDDEN_DIGEST, SESSION_COOKIE } from './index';
 
@@ -73,12 +74,15 @@ describe.each(testEngines)('on %s', (engine) => {
       expect((await query(embed(loginStudent.sql, OTHER.id), mine)).json().statusCode).toBe(403);
       expect((await query(embed(loginStudent.sql, ME.id))).json().statusCode).toBe(401);
 
-      for (const sql of [embed(headPicture.sql, 'evil.jpg', OTHER.id), embed(changePassword.sql, md5Hex('hacked'), OTHER.id)]) {
+      // a head picture names a picture its account uploaded
+      const uploaded = await app.inject({ method: 'POST', url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=new.jpg`, headers: { 'content-type': 'image/jpeg', cookie: mine }, payload: await wholePicture('jpeg') });
+      const picture = uploaded.json().result as string;
+      for (const sql of [embed(headPicture.sql, picture, OTHER.id), embed(changePassword.sql, md5Hex('hacked'), OTHER.id)]) {
         expect((await execute(sql, mine)).json().statusCode).toBe(403);
       }
       const row = (await app.db.sql('SELECT PWD, PHOTO_PATH FROM SU_STAFF WHERE STAFF_ID = ?', [OTHER.id]))[0];
       expect(row).toEqual({ PWD: md5Hex(OTHER.pwd), PHOTO_PATH: 'old.jpg' });
-      expect((await execute(embed(headPicture.sql, 'new.jpg', ME.id), mine)).json().statusCode).toBe(0);
+      expect((await execute(embed(headPicture.sql, picture, ME.id), mine)).json().statusCode).toBe(0);
     });
 
     it('ends at close: the same cookie then needs a new login', async () => {
