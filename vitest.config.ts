@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts', 'im/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'platform/**/*.test.ts', 'server/**/*.test.ts', 'im/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30000,
         },
       },

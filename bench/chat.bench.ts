@@ -14,7 +14,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import { signedTokenRequest, TOKEN_PATH } from '../im/protocol';
+import { signedTokenRequest, TOKEN_PATH } from '../platform/im/protocol';
 import { buildImService } from '../im/service';
 import { buildApp } from '../server/app';
 import type { Benchmark } from './lib';

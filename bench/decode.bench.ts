@@ -8,7 +8,7 @@ import path from 'node:path';
 import { md5Hex } from '../app/src/core/digest';
 import { demoAccounts, demoStaffId } from '../server/demo/index';
 import { SESSION_COOKIE } from '../server/session/index';
-import { deepPicture, widePicture } from '../server/uploads/hostile-pictures';
+import { deepPicture, widePicture } from '../platform/pictures/hostile-pictures';
 import { fire, reportRatio, startBenchServer, type Benchmark, type LoadCase } from './lib';
 
 const GOAL_MS = 50;

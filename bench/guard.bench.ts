@@ -3,9 +3,9 @@
 // the same database of the same server: a guest's statement and a logged-in student's, at 10 and
 // 100 connections. Then what a hostile body costs the server beside a normal statement.
 import { createHash } from 'node:crypto';
-import { catalogue } from '../app/src/core/catalogue';
+import { catalogue } from '../common/statements/catalogue';
 import { pagingClause } from '../app/src/core/protocol';
-import { embed } from '../app/src/core/text';
+import { embed } from '../common/text';
 import { demoAccounts } from '../server/demo/index';
 import { lex } from '../server/guard/index';
 import { success } from '../server/routes/answer';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { testDatabase, testEngines } from '../server/testing';
-import { signedTokenRequest, TOKEN_PATH, type ServiceFrame } from './protocol';
+import { signedTokenRequest, TOKEN_PATH, type ServiceFrame } from '../platform/im/protocol';
 
 const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const appKey = 'durable-key';

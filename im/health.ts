@@ -3,8 +3,8 @@
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from '../server/db/types';
-import { databaseCheck, healthRoutes } from '../server/health';
+import type { Database } from '../platform/db/types';
+import { databaseCheck, healthRoutes } from '../platform/health';
 
 export interface ImHealthOptions {
   imageDir: string;

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildImService } from './service';
-import { signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from './protocol';
+import { signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from '../platform/im/protocol';
 
 const redisUrl = process.env.IM_REDIS_URL?.trim();
 const appKey = 'pair-key';

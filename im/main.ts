@@ -2,8 +2,8 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildImService } from './service';
-import { closeOnSignals } from '../server/shutdown';
-import { sqliteFile } from '../server/settings';
+import { closeOnSignals } from '../platform/shutdown';
+import { sqliteFile } from '../platform/db/index';
 import { readImSettings, type ImSettings } from './settings';
 
 /** the chat history and pictures are the students' own: nothing of them readable by other local users */

@@ -7,9 +7,9 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { signedTokenRequest, TOKEN_PATH } from './protocol';
+import { signedTokenRequest, TOKEN_PATH } from '../platform/im/protocol';
 import { buildImService } from './service';
-import { CLOSE_OVERLOAD } from './wire';
+import { CLOSE_OVERLOAD } from '../common/im/wire';
 
 const appKey = 'overload-key';
 const appSecret = 'overload-secret-1a2b3c';

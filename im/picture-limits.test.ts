@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase, testEngines } from '../server/testing';
-import { deepPicture, wholePicture, widePicture } from '../server/uploads/hostile-pictures';
-import { DecodeGate } from '../server/uploads/picture';
-import { signedTokenRequest, TOKEN_PATH } from './protocol';
+import { deepPicture, wholePicture, widePicture } from '../platform/pictures/hostile-pictures';
+import { DecodeGate } from '../platform/pictures/decode';
+import { signedTokenRequest, TOKEN_PATH } from '../platform/im/protocol';
 import { buildImService } from './service';
 
 const appKey = 'limits-key';

@@ -1,8 +1,8 @@
 // The messaging service's tables: one row per message. Both engines are created from this
-// description through the school server's adapters, versioned like the school database.
-import { hasTable, migrate, type Migration } from '../server/db/migrate';
-import { ensureTables, type TableDef } from '../server/db/schema';
-import type { Database } from '../server/db/types';
+// description through the shared adapters, versioned like the school database.
+import { hasTable, migrate, type Migration } from '../platform/db/migrate';
+import { declareTables, ensureTables, type TableDef } from '../platform/db/tables';
+import type { Database } from '../platform/db/types';
 
 export const IM_MESSAGE = 'IM_MESSAGE';
 export const IM_IMAGE_BUDGET = 'IM_IMAGE_BUDGET';
@@ -46,6 +46,8 @@ export const imTables: readonly TableDef[] = [
     since: 2,
   },
 ];
+
+declareTables(imTables);
 
 export const IM_VERSION_TABLE = 'IM_SCHEMA_VERSION';
 

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
-import { requestSignature, signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from './protocol';
+import { requestSignature, signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from '../platform/im/protocol';
 import { buildImService } from './service';
 
 const appKey = 'test-key';

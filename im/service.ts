@@ -7,9 +7,10 @@ import path from 'node:path';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { openDatabase } from '../server/db/index';
-import { DEFAULT_BUDGET, uploadBudget, type BudgetLimits } from '../server/uploads/budget';
-import { checkPicture, decodeGate, PICTURE_EXTENSION, storedPictureType, type DecodeGate } from '../server/uploads/picture';
+import { openDatabase } from '../platform/db/index';
+import { DEFAULT_BUDGET, uploadBudget, type BudgetLimits } from '../platform/pictures/budget';
+import { PICTURE_EXTENSION, storedPictureType } from '../common/pictures';
+import { checkPicture, decodeGate, type DecodeGate } from '../platform/pictures/decode';
 import {
   CLOSE_OVERLOAD,
   CLOSE_TOKEN,
@@ -23,9 +24,9 @@ import {
   type ClientFrame,
   type ServiceFrame,
   type WireMessage,
-} from './protocol';
+} from '../platform/im/protocol';
 import { imHealth } from './health';
-import { IMAGE_NAME, PICTURE_HEADERS } from './pictures';
+import { IMAGE_NAME, PICTURE_HEADERS } from '../common/im/pictures';
 import { localFanout, redisFanout, type Fanout } from './fanout';
 import { ensureImSchema, IM_IMAGE_BUDGET, IM_VERSION_TABLE } from './schema';
 import { conversationKey, MessageStore, type StoredMessage } from './store';

@@ -1,5 +1,5 @@
 // The messaging service's settings, all from the environment; the app secret has no default.
-import { DEFAULT_BUDGET } from '../server/uploads/budget';
+import { DEFAULT_BUDGET } from '../platform/pictures/budget';
 
 export interface ImSettings {
   port: number;

@@ -1,7 +1,7 @@
 // History in SQL: every message is written before its sender hears it was sent, so nothing that
 // was acknowledged is lost by a restart. Pages go by message id, newest first.
-import type { Database, Row } from '../server/db/types';
-import type { ConversationType, MessageContent, WireMessage } from './protocol';
+import type { Database, Row } from '../platform/db/types';
+import type { ConversationType, MessageContent, WireMessage } from '../platform/im/protocol';
 import { IM_MESSAGE } from './schema';
 
 /** a message as kept, from no one's side: `targetId` is the class (GROUP) or the addressed student (PRIVATE) */

@@ -3,6 +3,7 @@
 // for. They live minutes only: the school server's relay renews them on open sockets, so a
 // student removed from a class loses it soon after.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { TOKEN_TTL_MS } from '../platform/im/protocol';
 
 export interface TokenUser {
   userId: string;
@@ -27,7 +28,7 @@ interface Payload {
   e: number;
 }
 
-export const TOKEN_TTL_MS = 10 * 60 * 1000;
+export { TOKEN_TTL_MS };
 
 /** a token with a few thousand classmates still fits one socket frame */
 export const MAX_TOKEN_CHARS = 48 * 1024;

@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { type Rgb, Raster, hex, linear, mix, shapes } from '../server/demo/pictures';
+import { type Rgb, Raster, hex, linear, mix, shapes } from '../platform/drawing/drawing';
 
 interface GifFrameOptions {
   palette?: number[][];

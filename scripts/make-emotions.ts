@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { type Rgb, type Shape, Raster, hex, shapes } from '../server/demo/pictures';
+import { type Rgb, type Shape, Raster, hex, shapes } from '../platform/drawing/drawing';
 
 const SIZE = 64;
 const C = SIZE / 2;

@@ -3,7 +3,7 @@
 // and the demo accounts). Both stop together.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { beforeExit } from '../server/shutdown';
+import { beforeExit } from '../platform/shutdown';
 import { ensureAppBuilt } from './app-build';
 import { keptImCredentials } from './im-credentials';
 

@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { buildApp } from './app';
-import type { Database } from './db/types';
+import type { Database } from '../platform/db/types';
 import { readSettings, sqliteFile, type Settings } from './settings';
-import { closeOnSignals } from './shutdown';
+import { closeOnSignals } from '../platform/shutdown';
 
 /** The addresses to open on a phone: every LAN IPv4 address when listening on all, then localhost. */
 function addressesToOpen(host: string, port: number): string[] {

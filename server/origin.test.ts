@@ -7,12 +7,12 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { md5Hex } from '../app/src/core/digest';
-import { embed } from '../app/src/core/text';
-import { enrollStaff, headPicture, loginStudent } from '../app/src/screens/account/statements';
+import { embed } from '../common/text';
+import { enrollStaff, headPicture, loginStudent } from '../common/statements/account';
 import { failure } from './routes/answer';
 import { SESSION_COOKIE } from './session/index';
 import { testEngines, testSchool, type TestSchool } from './testing';
-import { wholePicture } from './uploads/hostile-pictures';
+import { wholePicture } from '../platform/pictures/hostile-pictures';
 
 const ME = { id: 'staff-origin', no: '13900000001', pwd: 'abc123' };
 const HOST = 'school.lan:8080';

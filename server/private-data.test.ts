@@ -11,7 +11,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { register, registration, startServer } from './test-server';
 import { SESSION_COOKIE } from './session/index';
-import { wholePicture } from './uploads/hostile-pictures';
+import { wholePicture } from '../platform/pictures/hostile-pictures';
 
 const root = mkdtempSync(path.join(tmpdir(), 'kvo-private-'));
 const data = path.join(root, 'data');

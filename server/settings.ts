@@ -1,6 +1,6 @@
 // The school server's deployment settings, all from the environment.
 import { isIP } from 'node:net';
-import { DEFAULT_BUDGET } from './uploads/budget';
+import { DEFAULT_BUDGET } from '../platform/pictures/budget';
 import type { SessionOptions } from './session/index';
 
 export interface Settings {
@@ -133,12 +133,7 @@ function sessionLimits(env: Env): { sessions?: SessionOptions } {
   return Object.keys(sessions).length > 0 ? { sessions } : {};
 }
 
-/** the file of a `sqlite:` address; null for MySQL and for a database in memory */
-export function sqliteFile(url: string): string | null {
-  if (!url.startsWith('sqlite:')) return null;
-  const file = url.slice('sqlite:'.length).replace(/^\/\//, '');
-  return file === '' || file === ':memory:' ? null : file;
-}
+export { sqliteFile } from '../platform/db/index';
 
 /** Reads the settings; a value that cannot be used stops the server with a message naming it. */
 export function readSettings(env: Env = process.env): Settings {

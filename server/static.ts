@@ -7,9 +7,9 @@ import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { homeCarousel, homeNews } from '../app/src/screens/main/statements';
-import { embed, pagingClause } from '../app/src/core/text';
-import { PAGE_ANSWERS_ID } from '../app/src/host/page-answers';
+import { homeCarousel, homeNews } from '../common/statements/main';
+import { embed, pagingClause } from '../common/text';
+import { PAGE_ANSWERS_ID } from '../common/page-answers';
 import { success, type AnswerRecord } from './routes/answer';
 
 export interface StaticOptions {

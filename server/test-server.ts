@@ -4,8 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { embed } from '../app/src/core/text';
-import { enrollStaff } from '../app/src/screens/account/statements';
+import { embed } from '../common/text';
+import { enrollStaff } from '../common/statements/account';
 
 export const registration = (n: number) => {
   const phone = String(13000000000 + n);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
-import { openDatabase } from './db/index';
+import { openDatabase } from '../platform/db/index';
 
 export type EngineName = 'SQLite' | 'MySQL';
 

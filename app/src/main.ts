@@ -10,6 +10,8 @@ import { watchSessionExpiry } from './core/session';
 import { isLogin, logout } from './core/login';
 import { setKeptAnswers } from './core/protocol';
 import { keptAnswerKey, STUDENT_COPIES } from './core/kept-answers';
+import { installWindows } from './core/navigation';
+import { windowCatalogue } from './windows';
 
 /** what the app declares to its host; a browser grants camera, files and the rest when asked */
 export const launch = {
@@ -23,6 +25,7 @@ export const launch = {
 } as const;
 
 document.title = launch.name;
+installWindows(windowCatalogue);
 watchSessionExpiry(isLogin, logout);
 setKeptAnswers(indexedDbCopies, (statement) => keptAnswerKey(statement, isLogin()));
 // a student's copies stay on the phone only while he is logged in

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildApp } from '../app';
 import { buildImService } from '../../im/service';
-import { signedTokenRequest, TOKEN_PATH } from '../../im/protocol';
+import { signedTokenRequest, TOKEN_PATH } from '../../platform/im/protocol';
 import { DEFAULT_RELAY_BUFFER } from './index';
 
 const appKey = 'flood-key';

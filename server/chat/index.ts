@@ -6,11 +6,10 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { WebSocket } from 'ws';
-import { signedTokenRequest, TOKEN_PATH } from '../../im/protocol';
-import { IMAGE_NAME, PICTURE_HEADERS } from '../../im/pictures';
-import { TOKEN_TTL_MS } from '../../im/tokens';
-import { CLOSE_OVERLOAD } from '../../im/wire';
-import { storedPictureType } from '../uploads/picture';
+import { signedTokenRequest, TOKEN_PATH, TOKEN_TTL_MS } from '../../platform/im/protocol';
+import { IMAGE_NAME, PICTURE_HEADERS } from '../../common/im/pictures';
+import { CLOSE_OVERLOAD } from '../../common/im/wire';
+import { storedPictureType } from '../../common/pictures';
 import { chatStudentOf } from './student';
 
 export interface ImRelaySettings {

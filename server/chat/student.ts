@@ -1,7 +1,7 @@
 // What the token relay needs to know of the session's student: the name, the head picture path
 // and the classes, which become the chat groups the token opens, and the students of those
 // classes, the only ones the token lets the student write to one to one.
-import type { Database } from '../db/types';
+import type { Database } from '../../platform/db/types';
 
 export interface ChatStudent {
   name: string;

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lex } from '../guard/index';
-import type { CheckedStatement } from '../guard/tokens';
+import type { CheckedStatement } from '../../platform/db/statement';
 import { ensureSchema, openDatabase, type Database } from './index';
-import { localDateTime } from './mysql-functions';
+import { localDateTime } from '../../platform/db/mysql-functions';
 
 const q = (sql: string): CheckedStatement => ({ kind: 'query', entries: [], fingerprint: '', tokens: lex(sql) });
 const x = (sql: string): CheckedStatement => ({ kind: 'execute', entries: [], fingerprint: '', tokens: lex(sql) });

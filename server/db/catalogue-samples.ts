@@ -2,7 +2,7 @@
 // SAMPLE_NOW. Tests run each statement once per sample. A quoted marker takes the value as
 // text (quotes and backslashes doubled, as the app does); a bare marker takes it verbatim, so
 // a sample for `IN ({0})` may be a whole number or a list of quoted ids.
-import type { StatementEntry } from '../../app/src/core/statement-def';
+import type { StatementEntry } from '../../common/statements/define';
 import { demoStaffId } from '../demo/index';
 
 /** The demo data's clock for these samples: a Wednesday, mid-month. */

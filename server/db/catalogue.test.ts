@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue } from '../../app/src/core/catalogue';
+import { catalogue } from '../../common/statements/catalogue';
 import { loadDemoData } from '../demo/index';
 import { lex } from '../guard/index';
 import { fill, samplesOf, SAMPLE_NOW } from './catalogue-samples';

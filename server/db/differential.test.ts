@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue } from '../../app/src/core/catalogue';
+import { catalogue } from '../../common/statements/catalogue';
 import { loadDemoData } from '../demo/index';
 import { samplesOf, SAMPLE_NOW } from './catalogue-samples';
 import { ensureSchema, openDatabase, tableNamed, type Database } from './index';

@@ -1,22 +1,3 @@
-// The database behind the server: one interface, two engines, chosen by DATABASE_URL.
-import { openMysql } from './mysql';
-import { openSqlite } from './sqlite';
-import type { Database } from './types';
-
-export type { Database, Dialect, Row } from './types';
+// The school's database: the shared engines with the school's own tables.
+export { openDatabase, sqliteFile, renderFor, RenderError, type Database, type Dialect, type Row, type Rendered } from '../../platform/db/index';
 export { ensureSchema, tables, appTables, tableNamed, type TableDef, type ColumnDef, type ColumnType } from './schema';
-export { renderFor, RenderError, type Rendered } from './render';
-
-/**
- * Opens `sqlite:<path>` (also `sqlite::memory:`) or `mysql://user:pass@host[:port]/db`
- * (also `?socket=/path`). The address is never echoed back: it may hold a password.
- */
-export async function openDatabase(url: string): Promise<Database> {
-  if (url.startsWith('sqlite:')) {
-    let file = url.slice('sqlite:'.length);
-    if (file.startsWith('//')) file = file.slice(2);
-    return openSqlite(file === '' ? ':memory:' : file);
-  }
-  if (/^(mysql|mariadb):\/\//i.test(url)) return openMysql(url);
-  throw new Error('DATABASE_URL must be sqlite:<path> or mysql://user:pass@host/db');
-}

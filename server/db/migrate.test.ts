@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadDemoData } from '../demo/index';
 import { SAMPLE_NOW } from './catalogue-samples';
 import { openDatabase, tables, type Database, type Row } from './index';
-import { migrate, type Migration } from './migrate';
+import { migrate, type Migration } from '../../platform/db/migrate';
 import { ensureSchema, ensureTables, SCHOOL_VERSION_TABLE, schoolMigrations } from './schema';
 import { cases, checked, contents, masked, unordered, variantsOf } from './snapshot';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { catalogue } from '../../app/src/core/catalogue';
+import { catalogue } from '../../common/statements/catalogue';
 import { lex } from '../guard/index';
 import { fill, samplesOf } from './catalogue-samples';
-import { renderFor } from './render';
+import { renderFor } from '../../platform/db/render';
 
 const tokens = (sql: string) => ({ tokens: lex(sql) });
 

@@ -1,13 +1,13 @@
 // What the database answers, in a form two runs can compare: the catalogue's statements over
 // the sample values, and whole tables. NOW() differs between runs, so anything that recent is
 // masked as "<now>".
-import { catalogue } from '../../app/src/core/catalogue';
-import type { StatementEntry } from '../../app/src/core/statement-def';
+import { catalogue } from '../../common/statements/catalogue';
+import type { StatementEntry } from '../../common/statements/define';
 import { lex } from '../guard/index';
-import type { CheckedStatement } from '../guard/tokens';
+import type { CheckedStatement } from '../../platform/db/statement';
 import { fill, samplesOf } from './catalogue-samples';
 import { tableNamed, type TableDef } from './schema';
-import type { Database, Row } from './types';
+import type { Database, Row } from '../../platform/db/types';
 
 export function checked(sql: string, kind: 'query' | 'execute'): CheckedStatement {
   return { kind, entries: [], fingerprint: '', tokens: lex(sql) };

@@ -6,7 +6,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appTables } from '../db/schema';
 import { ensureSchema, openDatabase, type Database, type Row } from '../db/index';
-import { localDate } from '../db/mysql-functions';
+import { localDate } from '../../platform/db/mysql-functions';
 import { demoAccounts, loadDemoData } from './index';
 
 const NOW = new Date(2024, 0, 10, 9, 30, 0); // a Wednesday early in January: the previous month is last year's

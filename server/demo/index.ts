@@ -7,14 +7,14 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { v5 as uuidv5 } from 'uuid';
 import { appTables } from '../db/schema';
-import type { Database } from '../db/types';
-import { localDate, localDateTime } from '../db/mysql-functions';
+import type { Database } from '../../platform/db/types';
+import { localDate, localDateTime } from '../../platform/db/mysql-functions';
 import { areaRows } from './areas';
 import {
   banners, benefits, categories, classes, classrooms, codeNames, companies, districts, news, notices, offers,
   organs, people, positions, timeSlots,
 } from './content';
-import { demoJpeg, type DemoPalette } from './pictures';
+import { demoJpeg, type DemoPalette } from '../../platform/drawing/drawing';
 
 export interface DemoOptions {
   /** where content pictures go: <contentDir>/news/1.jpg is stored as "content/news/1.jpg" */

@@ -3,8 +3,8 @@
 // that does not exist belongs to no one else: the statement then answers or changes nothing.
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import type { OwnerRule } from '../../app/src/core/statement-def';
-import type { Database } from '../db/types';
+import type { OwnerRule } from '../../common/statements/define';
+import type { Database } from '../../platform/db/types';
 import type { GuardMatch, GuardResult, SlotValue } from './guard';
 
 export interface Session {

@@ -2,7 +2,7 @@
 // punctuation as lexed, each literal replaced by a slot that keeps its kind, and a whole list
 // of literals in IN ( … ) folded into one slot, because the app varies the list's length.
 import type { MarkToken, TemplateToken } from './lexer';
-import type { Token } from './tokens';
+import type { Token } from '../../platform/db/statement';
 
 export type SlotKind = 'str' | 'num' | 'list';
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { catalogue } from '../../app/src/core/catalogue';
+import { catalogue } from '../../common/statements/catalogue';
 import { pagingClause } from '../../app/src/core/protocol';
-import { guestExecute, guestQuery, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../app/src/core/statement-def';
-import { embed, QuotedList } from '../../app/src/core/text';
+import { guestExecute, guestQuery, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../common/statements/define';
+import { embed, QuotedList } from '../../common/text';
 import { ensureSchema, openDatabase, type Database, type TableDef } from '../db/index';
 import { valueProblem } from './columns';
 import { fingerprintOf, Guard, GuardError, lex, needsSession, type Session } from './index';

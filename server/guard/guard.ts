@@ -2,15 +2,15 @@
 // checking a request is one lex, one join and one map lookup; a statement seen before costs one
 // lookup in a bounded cache of results.
 import { LRUCache } from 'lru-cache';
-import type { StatementEntry, StatementKind } from '../../app/src/core/statement-def';
+import type { StatementEntry, StatementKind } from '../../common/statements/define';
 import { appTables, type ColumnType, type TableDef } from '../db/schema';
-import type { Database } from '../db/types';
+import type { Database } from '../../platform/db/types';
 import { authorize, markerValues, type Session } from './authorize';
 import { ColumnsError, valueProblem, writtenColumns, type ValueProblem } from './columns';
 import { GuardError } from './errors';
 import { analyse, type RawSlot, type SlotKind } from './fingerprint';
 import { lex, lexTemplate, type TemplateToken } from './lexer';
-import type { CheckedStatement, Token } from './tokens';
+import type { CheckedStatement, Token } from '../../platform/db/statement';
 
 /** The kind of one literal: quoted text, a whole number, or (in a template) a bare marker. */
 export type ItemKind = 'str' | 'num' | 'mark';

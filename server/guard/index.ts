@@ -4,4 +4,4 @@ export { KEYWORDS, lex, renderTokens } from './lexer';
 export { fingerprintOf, type SlotKind } from './fingerprint';
 export { Guard, type GuardMatch, type GuardOptions, type GuardResult, type SlotValue, type TemplateSlot } from './guard';
 export { markerValues, needsSession, type OwnerSources, type Session } from './authorize';
-export type { CheckedStatement, Token } from './tokens';
+export type { CheckedStatement, Token } from '../../platform/db/statement';

@@ -1,7 +1,7 @@
 // Fuzzing: whatever arrives, the lexer either refuses it with a GuardError or returns tokens that
 // describe the text faithfully enough to be written back without changing the statement.
 import { describe, expect, it } from 'vitest';
-import { catalogue } from '../../app/src/core/catalogue';
+import { catalogue } from '../../common/statements/catalogue';
 import { pagingClause } from '../../app/src/core/protocol';
 import { fingerprintOf, Guard, GuardError, lex, renderTokens } from './index';
 import { fillSample } from './samples';

@@ -2,7 +2,7 @@
 // Anything outside that dialect is refused rather than guessed at: the guard only has to
 // recognise statements it already knows, so every refusal here is cheap safety.
 import { GuardError } from './errors';
-import type { Token } from './tokens';
+import type { Token } from '../../platform/db/statement';
 
 /** Reserved words and built-in function names; any other word is an identifier. */
 export const KEYWORDS: ReadonlySet<string> = new Set([

@@ -1,7 +1,7 @@
 // Fills a catalogue template the way the app does, with sample values of the right kind for each
 // marker, so tests can send every statement the app can send.
-import type { StatementEntry } from '../../app/src/core/statement-def';
-import { embed, QuotedList } from '../../app/src/core/text';
+import type { StatementEntry } from '../../common/statements/define';
+import { embed, QuotedList } from '../../common/text';
 import { tableNamed, type ColumnType } from '../db/schema';
 import { valueProblem, writtenColumns } from './columns';
 import { analyse } from './fingerprint';

@@ -1,7 +1,7 @@
 // The statement endpoints: the app posts a statement, the guard names it, the session may run
 // it, the database runs it with its values bound. Nothing in here writes SQL.
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
-import type { StatementKind } from '../../app/src/core/statement-def';
+import type { StatementKind } from '../../common/statements/define';
 import { markerValues, needsSession, type GuardMatch, type SlotValue } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 

@@ -4,9 +4,9 @@ import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
-import type { Row } from '../db/types';
+import type { Row } from '../../platform/db/types';
 import { failure, success, type AnswerRecord } from '../routes/answer';
-import { changePassword, enrollStaff, enrollStudent } from '../../app/src/screens/account/statements';
+import { changePassword, enrollStaff, enrollStudent } from '../../common/statements/account';
 import { allowHit, attemptSucceeded, beginAttempt, countHit, failuresOf, mustWait, returnHit, usedUp, type Backoff, type Limit } from './rate-limit';
 
 export const SESSION_COOKIE = 'kvo_session';

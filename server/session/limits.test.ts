@@ -4,8 +4,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../../app/src/core/digest';
-import { embed } from '../../app/src/core/text';
-import { enrollDuplicate, enrollStaff, enrollStudent, loginAccount, loginStudent } from '../../app/src/screens/account/statements';
+import { embed } from '../../common/text';
+import { enrollDuplicate, enrollStaff, enrollStudent, loginAccount, loginStudent } from '../../common/statements/account';
 import { failure } from '../routes/answer';
 import { readSettings } from '../settings';
 import { testEngines, testSchool, type TestSchool } from '../testing';

@@ -1,6 +1,6 @@
 // Fixed-window counters and growing waits, kept in the database so every server process counts
 // the same hits.
-import type { Database, Row } from '../db/types';
+import type { Database, Row } from '../../platform/db/types';
 
 export interface Limit {
   hits: number;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testEngines, testSchool, type TestSchool } from '../testing';
-import { embed } from '../../app/src/core/text';
+import { embed } from '../../common/text';
 import { md5Hex } from '../../app/src/core/digest';
-import { changePassword, enrollStaff, enrollStudent, headPicture, loginAccount, loginStudent } from '../../app/src/screens/account/statements';
+import { changePassword, enrollStaff, enrollStudent, headPicture, loginAccount, loginStudent } from '../../common/statements/account';
 import { failure } from '../routes/answer';
-import { wholePicture } from '../uploads/hostile-pictures';
+import { wholePicture } from '../../platform/pictures/hostile-pictures';
 import { attemptSucceeded, backoffDelay, beginAttempt, mustWait } from './rate-limit';
 import { HIDDEN_DIGEST, SESSION_COOKIE } from './index';
 

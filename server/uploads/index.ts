@@ -10,8 +10,9 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Session } from '../guard/index';
 import { failure, failureOf, success, type AnswerRecord } from '../routes/answer';
-import { uploadBudget, type BudgetLimits } from './budget';
-import { checkPicture, decodeGate, PICTURE_EXTENSION, storedPictureType, type DecodeGate, type PictureCheck } from './picture';
+import { uploadBudget, type BudgetLimits } from '../../platform/pictures/budget';
+import { PICTURE_EXTENSION, storedPictureType } from '../../common/pictures';
+import { checkPicture, decodeGate, type DecodeGate, type PictureCheck } from '../../platform/pictures/decode';
 import { digestOf, isUploadKey, UPLOAD_KEY_HEADER, uploadKeys, type Earlier } from './repeats';
 
 export interface UploadOptions {

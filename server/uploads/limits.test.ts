@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../../app/src/core/digest';
-import { openDatabase } from '../db/index';
+import { openDatabase } from '../../platform/db/index';
 import { ensureSchema } from '../db/schema';
-import type { Database } from '../db/types';
+import type { Database } from '../../platform/db/types';
 import { SESSION_COOKIE } from '../session/index';
 import { testDatabase, testEngines, testSchool, type EngineName, type TestSchool } from '../testing';
-import { uploadBudget } from './budget';
-import { deepPicture, wholePicture, widePicture } from './hostile-pictures';
+import { uploadBudget } from '../../platform/pictures/budget';
+import { deepPicture, wholePicture, widePicture } from '../../platform/pictures/hostile-pictures';
 import { BUDGET_TABLE, LIMIT_ANSWERS } from './index';
-import { checkPicture, DecodeGate, type PictureCheck } from './picture';
+import { checkPicture, DecodeGate, type PictureCheck } from '../../platform/pictures/decode';
 
 /** the dear pictures, made once for every test of the file */
 const dear = Promise.all([deepPicture(), widePicture(6400, 6400), widePicture(4000, 3000, 'jpeg'), deepPicture(7000, 7000), widePicture(6400, 6400, 'jpeg'), deepPicture(64, 64, 'grey16')]).then(

@@ -3,7 +3,7 @@
 // the first time is answered again. The keys live in the database so that every server process
 // behind the balancer knows them.
 import { createHash } from 'node:crypto';
-import type { Database } from '../db/types';
+import type { Database } from '../../platform/db/types';
 
 /** how long a key is remembered: far longer than anyone keeps tapping "again" */
 export const UPLOAD_KEY_TTL_MS = 24 * 60 * 60 * 1000;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { md5Hex } from '../../app/src/core/digest';
 import { SESSION_COOKIE } from '../session/index';
 import { testEngines, testSchool, type TestSchool } from '../testing';
-import { pictureWithPage, wholePicture } from './hostile-pictures';
+import { pictureWithPage, wholePicture } from '../../platform/pictures/hostile-pictures';
 import { UPLOAD_KEY_TTL_MS, uploadKeys } from './repeats';
 
 const MAX = 4096;

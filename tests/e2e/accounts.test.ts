@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
 import { holdRequests, logIn, toastSays } from './steps';
-import { demoJpeg } from '../../server/demo/pictures';
+import { demoJpeg } from '../../platform/drawing/drawing';
 import { md5Hex } from '../../app/src/core/digest';
 import { demoAccounts } from '../../server/demo/index';
 

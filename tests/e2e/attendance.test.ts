@@ -7,8 +7,8 @@ import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, swipe, tap, type School } from './harness';
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { embed } from '../../app/src/core/text';
-import { attendanceMonth } from '../../app/src/attendance/statements';
+import { embed } from '../../common/text';
+import { attendanceMonth } from '../../common/statements/attendance';
 
 const NOW = new Date(2024, 4, 15, 12, 0, 0);
 const TODAY = '2024-05-15';

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
 import { logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { demoJpeg } from '../../server/demo/pictures';
+import { demoJpeg } from '../../platform/drawing/drawing';
 
 // 张伟 (student 1) and 李娜 (student 2) are both in class 1
 const zhang = { ...demoAccounts[0]!, studentId: 1 };

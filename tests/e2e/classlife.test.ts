@@ -12,9 +12,9 @@ import dayjs from 'dayjs';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { demoJpeg } from '../../server/demo/pictures';
-import { embed } from '../../app/src/core/text';
-import { addHomework, deleteHomework, homeworkDay, homeworkDetail, timetable } from '../../app/src/screens/classlife/statements';
+import { demoJpeg } from '../../platform/drawing/drawing';
+import { embed } from '../../common/text';
+import { addHomework, deleteHomework, homeworkDay, homeworkDetail, timetable } from '../../common/statements/classlife';
 
 // demo students are numbered as the demo accounts: 张伟 (1) is in classes 1 and 2 and has handed
 // in homework; 李娜 (2) is in classes 1 and 3; 王芳 (3) is in no class

@@ -7,8 +7,8 @@ import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School
 import { holdRequests, logIn, toastSays } from './steps';
 import { companies as demoCompanies, positions as demoPositions } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
-import { embed, quotedList } from '../../app/src/core/text';
-import { follow, resumeUpdate, unfavourite, unfollow } from '../../app/src/screens/employment/statements';
+import { embed, quotedList } from '../../common/text';
+import { follow, resumeUpdate, unfavourite, unfollow } from '../../common/statements/employment';
 
 const pane = '[data-tab="2"]';
 const company = '[data-window="company-info"]';

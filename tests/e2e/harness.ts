@@ -12,7 +12,7 @@ import { chromium, type Browser, type CDPSession, type Locator, type Page } from
 import { afterAll, describe, it } from 'vitest';
 import { buildApp } from '../../server/app';
 import { startChatService, type ChatService } from './chat-service';
-import type { Database } from '../../server/db/types';
+import type { Database } from '../../platform/db/types';
 import { inCi } from '../ci';
 import { findChromium } from './chromium';
 

@@ -7,10 +7,10 @@ import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, pull, shot, startSchool, tap, type School } from './harness';
 import { holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { embed, quotedList } from '../../app/src/core/text';
-import { appliedPositions, companyListCancel, followedCompanies, paymentRecords, positionListCancel } from '../../app/src/screens/records/statements';
-import { cancelApplication, unfollow } from '../../app/src/screens/employment/statements';
-import { courseUnfollow } from '../../app/src/screens/training/statements';
+import { embed, quotedList } from '../../common/text';
+import { appliedPositions, companyListCancel, followedCompanies, paymentRecords, positionListCancel } from '../../common/statements/records';
+import { cancelApplication, unfollow } from '../../common/statements/employment';
+import { courseUnfollow } from '../../common/statements/training';
 
 // demo students are numbered as the demo accounts: 张伟 (1) has follows, favourites, applications
 // with a resume and payments; 李娜 (2) an application but no resume; 王芳 (3) nothing

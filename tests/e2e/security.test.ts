@@ -6,7 +6,7 @@ import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School
 import { logIn } from './steps';
 import { demoAccounts, demoStaffId } from '../../server/demo/index';
 import { md5Hex } from '../../app/src/core/digest';
-import { pictureWithPage } from '../../server/uploads/hostile-pictures';
+import { pictureWithPage } from '../../platform/pictures/hostile-pictures';
 
 const attacker = demoAccounts[0];
 const victim = demoAccounts[1];

@@ -7,8 +7,8 @@ import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School
 import { holdRequests, logIn, toastSays } from './steps';
 import { offers as demoOffers } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
-import { embed, quotedList } from '../../app/src/core/text';
-import { courseFollow, courseUnfollow } from '../../app/src/screens/training/statements';
+import { embed, quotedList } from '../../common/text';
+import { courseFollow, courseUnfollow } from '../../common/statements/training';
 
 const pane = '[data-tab="1"]';
 const course = '[data-window="course"]';

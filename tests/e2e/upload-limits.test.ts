@@ -10,10 +10,10 @@ import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School
 import { logIn, toastSays } from './steps';
 import { CHAT_PICTURE_TOO_MUCH } from '../../app/src/core/upload';
 import { IM_IMAGE_BUDGET } from '../../im/schema';
-import { openDatabase } from '../../server/db/index';
-import { DEFAULT_BUDGET } from '../../server/uploads/budget';
+import { openDatabase } from '../../platform/db/index';
+import { DEFAULT_BUDGET } from '../../platform/pictures/budget';
 import { demoAccounts } from '../../server/demo/index';
-import { demoJpeg } from '../../server/demo/pictures';
+import { demoJpeg } from '../../platform/drawing/drawing';
 
 const zhang = { ...demoAccounts[0], studentId: 1 };
 const form = '[data-window="add-homework"]';

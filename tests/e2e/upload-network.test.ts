@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { describeBrowser, phone, shot, startSchool, tap, type School } from './harness';
 import { logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
-import { demoJpeg } from '../../server/demo/pictures';
+import { demoJpeg } from '../../platform/drawing/drawing';
 
 const zhang = { ...demoAccounts[0], studentId: 1 };
 const form = '[data-window="add-homework"]';

@@ -1,6 +1,6 @@
 // What the chat windows need of a messaging service. The binding in ws-im-client.ts speaks to the
 // service in im/; another service can stand in by implementing the same operations.
-import type { ConversationType, WireMessage } from '../../../im/wire';
+import type { ConversationType, WireMessage } from '../../../common/im/wire';
 
 export type { ConversationType };
 export type ImStatus = 'success' | 'error';

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { buildImService } from '../../../im/service';
-import { signedTokenRequest, TOKEN_PATH } from '../../../im/protocol';
+import { signedTokenRequest, TOKEN_PATH } from '../../../platform/im/protocol';
 import type { ImClient, ImConnectionState, ImMessage, SendProgress } from './im-client';
 import { createWsImClient, type SocketLike, type WsImDeps } from './ws-im-client';
 

@@ -4,7 +4,7 @@
 // fetched by the last message id seen, and requests made while it is down wait a short while
 // for it to come back.
 import { v4 as uuidv4 } from 'uuid';
-import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../im/wire';
+import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../common/im/wire';
 import type { HttpDone } from '../host/http';
 import type { ImClient, ImConnectionState, ImMessage, SendProgress } from './im-client';
 

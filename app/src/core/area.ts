@@ -1,19 +1,12 @@
 // The national area directory as a two-level tree of provinces and their cities, fetched once
 // and kept in the store for good.
-import { guestQuery } from './statement-def';
-import { embed } from './text';
+import { areaDirectory } from '../../../common/statements/area';
+import { embed } from '../../../common/text';
 import { deleteValue, readValue, writeValue } from '../host/store';
 import { StoreKeys } from './store-keys';
 import { rowsOf, type Cell } from './tables';
 import type { ServerClient } from './protocol';
 
-/** provinces and cities, no counties; five county-level codes the directory lists as cities stay out */
-export const areaDirectory = guestQuery(
-  'area.directory',
-  "SELECT T.AREA_CODE, T.SUPER_AREA_CODE, T.PROVINCE, T.CITY FROM W_AREA T WHERE (T.CITY_CODE = '00' OR T.COUNTY_CODE = '00') AND T.AREA_CODE NOT IN ('1102000000', '1202000000', '3102000000', '5002000000', '5003000000') ORDER BY T.PROVINCE_CODE, T.CITY_CODE",
-);
-
-export const areaStatements = [areaDirectory];
 
 /** the whole directory comes as one page of this size */
 export const AREA_PAGE_SIZE = 500;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { keptAnswerKey } from './kept-answers';
-import { embed, pagingClause } from './text';
-import { homeCarousel, homeNews } from '../screens/main/statements';
-import { newsDetail } from '../screens/info/statements';
-import { addHomework, homeworkDay, myClasses, timetable } from '../screens/classlife/statements';
-import { attendanceDay, attendanceMonth } from '../attendance/statements';
+import { embed, pagingClause } from '../../../common/text';
+import { homeCarousel, homeNews } from '../../../common/statements/main';
+import { newsDetail } from '../../../common/statements/info';
+import { addHomework, homeworkDay, myClasses, timetable } from '../../../common/statements/classlife';
+import { attendanceDay, attendanceMonth } from '../../../common/statements/attendance';
 
 describe('the answers kept on the phone', () => {
   it.each([

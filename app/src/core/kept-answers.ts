@@ -1,10 +1,10 @@
 // Which answers the phone keeps a copy of for reading without network: what a student reads
 // again (news, an item, his classes, timetable and attendance), never anything that writes.
-import type { StatementEntry } from './statement-def';
-import { homeNews } from '../screens/main/statements';
-import { newsDetail } from '../screens/info/statements';
-import { myClasses, timetable } from '../screens/classlife/statements';
-import { attendanceDay, attendanceMonth } from '../attendance/statements';
+import type { StatementEntry } from '../../../common/statements/define';
+import { homeNews } from '../../../common/statements/main';
+import { newsDetail } from '../../../common/statements/info';
+import { myClasses, timetable } from '../../../common/statements/classlife';
+import { attendanceDay, attendanceMonth } from '../../../common/statements/attendance';
 
 const kept: readonly StatementEntry[] = [homeNews, newsDetail, myClasses, timetable, attendanceMonth, attendanceDay];
 

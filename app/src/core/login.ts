@@ -4,12 +4,12 @@ import { deleteValue, readValue, writeValue } from '../host/store';
 import { httpMessages, type HttpError, type JsonRecord } from '../host/http';
 import { StoreKeys } from './store-keys';
 import { isObject } from './util';
-import { embed } from './text';
+import { embed } from '../../../common/text';
 import { openWin, sendEvent } from './navigation';
 import { rowsOf, type StaffRow, type StudentRow } from './tables';
 import { closeSession, openSession } from './session';
 import { THROTTLED, THROTTLED_MESSAGE, type ServerClient } from './protocol';
-import { loginAccount, loginStudent } from '../screens/account/statements';
+import { loginAccount, loginStudent } from '../../../common/statements/account';
 
 export function getStaffInfo(key: string): unknown {
   return readValue(key);

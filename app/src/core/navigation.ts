@@ -1,18 +1,37 @@
-import { broadcast, listenIn, popWindow, pushWindow, type EventHandler } from '../host/windows';
+import { broadcast, listenIn, popWindow, pushWindow, type EventHandler, type ScreenModule } from '../host/windows';
 import { askConfirm, type ConfirmOutcome } from '../host/confirm';
 import { showMessage } from '../host/toast';
 import { useHostWindow } from '../host/context';
 import { createServerClient, browserServerDeps, type ServerClient } from './protocol';
-import { hasWindow, screens } from './window-catalogue';
 import { sessionEnded } from './session';
 import { isEmpty } from './util';
 import type { AppEvent, EventPayload } from './events';
+
+export interface WindowSpec {
+  readonly caption: string;
+  readonly load: ScreenModule;
+  /** the screen's own name, where it is not the window's */
+  readonly screen?: string;
+}
+
+let windowNames: ReadonlySet<string> = new Set();
+/** the screens, by the name `openWin` receives as its `url`: a window's screen, or the window's own name */
+let screens: Readonly<Record<string, ScreenModule>> = {};
+
+/**
+ * Gives navigation the windows it may open. The catalogue imports every screen and the screens
+ * import navigation, so the app's entry hands it over once at start rather than core reaching up.
+ */
+export function installWindows(catalogue: Readonly<Record<string, WindowSpec>>): void {
+  windowNames = new Set(Object.keys(catalogue));
+  screens = Object.fromEntries(Object.entries(catalogue).flatMap(([name, spec]) => [[name, spec.load] as const, [spec.screen ?? name, spec.load] as const]));
+}
 
 /** opens window `name` showing screen `url`; a `param` that is not a record becomes an empty one */
 export function openWin(name: string, url: string, param?: unknown): void {
   if (isEmpty(name) || isEmpty(url)) return;
   const screen = screens[url];
-  if (!screen || !hasWindow(name)) {
+  if (!screen || !windowNames.has(name)) {
     console.warn(`no window "${name}" showing "${url}"`);
     return;
   }

@@ -1,4 +1,4 @@
-import { format } from './text';
+import { format } from '../../../common/text';
 import { getUrl } from './protocol';
 import { isEmpty } from './util';
 import noJpg from '../assets/no_jpg.jpg';

@@ -6,7 +6,7 @@ import { offline, type AnswerCopies } from '../host/answer-copies';
 import { takePageAnswer } from '../host/page-answers';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
-import { pagingClause } from './text';
+import { pagingClause } from '../../../common/text';
 import { uploadFailureText } from './upload';
 
 export interface Answer extends JsonRecord {
@@ -97,7 +97,7 @@ function isWhole(n: number): boolean {
 }
 
 // the server builds the statements it answers inside the page with the same rule
-export { pagingClause } from './text';
+export { pagingClause } from '../../../common/text';
 
 export function createServerClient(deps: ServerDeps): ServerClient {
   let loadingQueue = 0;

@@ -2,8 +2,9 @@
 // without waiting for a round trip after the script ran. Each is used once: asking again (a pull)
 // goes to the server. A page without them (the service worker's copy) just asks as usual.
 import { isRecord, type JsonRecord } from './http';
+import { PAGE_ANSWERS_ID } from '../../../common/page-answers';
 
-export const PAGE_ANSWERS_ID = 'kvo-page-answers';
+export { PAGE_ANSWERS_ID };
 
 let answers: Map<string, JsonRecord> | null = null;
 

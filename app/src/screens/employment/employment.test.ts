@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyState, applyTap, beginDo, beginUndo, doFailed, hidePair, idsOf, newPair, resumeIdOf, undoFailed } from './toggle';
 import { companyItem, companyView, industryText, monthDay, positionView, searchKeyword } from './companies';
-import { companySearch, unfollow } from './statements';
-import { embed } from '../../core/text';
+import { companySearch, unfollow } from '../../../../common/statements/employment';
+import { embed } from '../../../../common/text';
 import type { Answer } from '../../core/protocol';
 
 const answer = (result: unknown, statusCode = 0): Answer => ({ statusCode, result });

@@ -1,7 +1,7 @@
 // A pair of controls that records an act (follow, favourite, apply) and undoes it. Each act
 // inserts a row; undoing cancels every active row, whose ids the state query joins with commas.
 // A flag is cleared while its request runs, so taps in the meantime do nothing.
-import { quotedList, type QuotedList } from '../../core/text';
+import { quotedList, type QuotedList } from '../../../../common/text';
 import { rowsOf, type Cell } from '../../core/tables';
 import { isNumber } from '../../core/util';
 import type { Answer } from '../../core/protocol';

@@ -1,10 +1,10 @@
 import { ref } from 'vue';
-import type MainCarousel from './MainCarousel.vue';
-import type { CarouselSlide } from './MainCarousel.vue';
+import type MainCarousel from '../../components/MainCarousel.vue';
+import type { CarouselSlide } from '../../components/MainCarousel.vue';
 import { carouselSlide } from './home';
 import { openWin, useServer } from '../../core/navigation';
-import type { StatementEntry } from '../../core/statement-def';
-import { embed } from '../../core/text';
+import type { StatementEntry } from '../../../../common/statements/define';
+import { embed } from '../../../../common/text';
 import { rowsOf, type ContentRow } from '../../core/tables';
 
 /**

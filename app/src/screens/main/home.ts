@@ -1,7 +1,7 @@
 import { contentPicture, defaultPictures } from '../../core/pictures';
 import { isEmpty } from '../../core/util';
 import type { ContentRow } from '../../core/tables';
-import type { CarouselSlide } from './MainCarousel.vue';
+import type { CarouselSlide } from '../../components/MainCarousel.vue';
 
 export interface NewsItem {
   id: number | string;

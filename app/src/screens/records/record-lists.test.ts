@@ -12,10 +12,10 @@ import {
   type RecordList,
   type RecordRow,
 } from './record-lists';
-import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from './statements';
-import { cancelApplication } from '../employment/statements';
-import { courseUnfollow } from '../training/statements';
-import { catalogue } from '../../core/catalogue';
+import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from '../../../../common/statements/records';
+import { cancelApplication } from '../../../../common/statements/employment';
+import { courseUnfollow } from '../../../../common/statements/training';
+import { catalogue } from '../../../../common/statements/catalogue';
 import { defaultPictures } from '../../core/pictures';
 import { pagingClause } from '../../core/protocol';
 import { Guard } from '../../../../server/guard';

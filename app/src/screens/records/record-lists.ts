@@ -1,15 +1,15 @@
 // The student's record lists: what each one asks, how its rows become items, what a tap opens and
 // what its cancel control sends. RecordListScreen.vue runs them; nothing here touches the DOM.
 import type { AppEvent } from '../../core/events';
-import type { StatementEntry } from '../../core/statement-def';
+import type { StatementEntry } from '../../../../common/statements/define';
 import type { Cell, StudentRow } from '../../core/tables';
-import { embed, quotedList } from '../../core/text';
+import { embed, quotedList } from '../../../../common/text';
 import { isEmpty } from '../../core/util';
 import { cellText, companyItem, type CompanyItem } from '../employment/companies';
-import { cancelApplication } from '../employment/statements';
+import { cancelApplication } from '../../../../common/statements/employment';
 import { offerCard, type OfferCard } from '../training/offer-card';
-import { courseUnfollow } from '../training/statements';
-import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from './statements';
+import { courseUnfollow } from '../../../../common/statements/training';
+import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from '../../../../common/statements/records';
 
 export type RecordRow = Record<string, Cell | undefined>;
 

@@ -1,6 +1,6 @@
 // The training tab's three filters: the category tree, the organisation list, the price bands,
 // what the chosen filters ask of the filter statement, and which drop-down a header tap opens.
-import { priceBands, type FilterChoice } from './statements';
+import { priceBands, type FilterChoice } from '../../../../common/statements/training';
 import { isEmpty } from '../../core/util';
 import type { Cell } from '../../core/tables';
 

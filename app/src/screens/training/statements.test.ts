@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { courseFollowState, courseUnfollow, offerFilter, priceBands, searchOffers, trainingOffers, trainRegister } from './statements';
-import { catalogue } from '../../core/catalogue';
-import { embed, quotedList } from '../../core/text';
+import { courseFollowState, courseUnfollow, offerFilter, priceBands, searchOffers, trainingOffers, trainRegister } from '../../../../common/statements/training';
+import { catalogue } from '../../../../common/statements/catalogue';
+import { embed, quotedList } from '../../../../common/text';
 import { pagingClause } from '../../core/protocol';
 import { Guard } from '../../../../server/guard';
 
