@@ -29,7 +29,10 @@ function vantStyles(): Plugin {
       const styles = new Set<string>();
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
         for (const part of m[1].split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0].trim();
+          const name = part
+            .trim()
+            .split(/\s+as\s+/)[0]
+            .trim();
           if (!name || name.startsWith('type ')) continue;
           const style = entry(name);
           if (style) styles.add(style);
@@ -130,7 +133,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,webmanifest}', 'icons/*.png', 'assets/{no_jpg,no_png,appportrait2,default-header,loading3}-*.{jpg,png,gif}'],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(upload|content|im|session)\//, /^\/mobile/],
+        navigateFallbackDenylist: [/^\/(upload|content|im|session)\//, /^\/mobile/, /^\/admin(\/|$)/],
         // the school's pictures the student has seen, for the pages kept on the phone
         runtimeCaching: [
           {

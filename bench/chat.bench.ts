@@ -50,7 +50,13 @@ class Arrivals {
 
 const tagOf = (text: unknown) => (typeof text === 'string' ? text : '');
 
-async function openPhones(url: string, count: number, hello: (i: number) => string | null, tagIn: (frame: Record<string, unknown>) => string, arrivals: Arrivals): Promise<Phone[]> {
+async function openPhones(
+  url: string,
+  count: number,
+  hello: (i: number) => string | null,
+  tagIn: (frame: Record<string, unknown>) => string,
+  arrivals: Arrivals,
+): Promise<Phone[]> {
   const phones: Phone[] = [];
   for (let start = 0; start < count; start += 50) {
     const batch = await Promise.all(
@@ -141,7 +147,15 @@ async function bareServer(): Promise<void> {
       ws.send('{"op":"reply","ok":true}');
       ws.on('message', (m) => {
         const f = JSON.parse(String(m)) as { id: number; targetId: string; objectName: string; content: { text: string; extra: string } };
-        const message = { messageId: ++bareId, conversationType: 'GROUP', targetId: f.targetId, senderUserId: userId, objectName: f.objectName, content: f.content, sentTime: Date.now() };
+        const message = {
+          messageId: ++bareId,
+          conversationType: 'GROUP',
+          targetId: f.targetId,
+          senderUserId: userId,
+          objectName: f.objectName,
+          content: f.content,
+          sentTime: Date.now(),
+        };
         const frame = JSON.stringify({ op: 'message', message: { ...message, messageDirection: 'RECEIVE' } });
         for (const other of bareMembers) if (other !== ws) other.send(frame);
         ws.send(JSON.stringify({ op: 'reply', id: f.id, ok: true, message: { ...message, messageDirection: 'SEND' } }));
@@ -205,7 +219,8 @@ async function delivery(): Promise<void> {
       bareArrivals,
     );
     let id = 1;
-    const frame = (tag: string) => JSON.stringify({ id: id++, op: 'send', conversationType: 'GROUP', targetId: GROUP, objectName: 'RC:TxtMsg', content: { text: tag, extra: '' } });
+    const frame = (tag: string) =>
+      JSON.stringify({ id: id++, op: 'send', conversationType: 'GROUP', targetId: GROUP, objectName: 'RC:TxtMsg', content: { text: tag, extra: '' } });
     const sides: Side[] = [
       { name: 'service', members: imPhones.slice(0, MEMBERS), arrivals: imArrivals, frame },
       { name: 'bare', members: barePhones.slice(0, MEMBERS), arrivals: bareArrivals, frame },
@@ -220,7 +235,8 @@ async function delivery(): Promise<void> {
         await burst(s, round, samples.get(s.name)!.burst);
       }
     }
-    const line = (label: string, xs: number[]) => `  ${label.padEnd(26)} p50 ${quantile(xs, 0.5).toFixed(2).padStart(6)} ms   p99 ${quantile(xs, 0.99).toFixed(2).padStart(6)} ms   (${xs.length} messages)`;
+    const line = (label: string, xs: number[]) =>
+      `  ${label.padEnd(26)} p50 ${quantile(xs, 0.5).toFixed(2).padStart(6)} ms   p99 ${quantile(xs, 0.99).toFixed(2).padStart(6)} ms   (${xs.length} messages)`;
     const svc = samples.get('service')!;
     const b = samples.get('bare')!;
     console.log(line('one at a time, service', svc.one));
@@ -228,10 +244,14 @@ async function delivery(): Promise<void> {
     console.log(line(`burst of ${MEMBERS}, service`, svc.burst));
     console.log(line(`burst of ${MEMBERS}, bare ws`, b.burst));
     const oneP99 = quantile(svc.one, 0.99);
-    console.log(`  one at a time: service p99 ${oneP99.toFixed(2)} ms (${oneP99 <= 10 ? 'meets' : 'MISSES'} the target of at most 10 ms); service/bare p99 ${(oneP99 / quantile(b.one, 0.99)).toFixed(2)}×`);
+    console.log(
+      `  one at a time: service p99 ${oneP99.toFixed(2)} ms (${oneP99 <= 10 ? 'meets' : 'MISSES'} the target of at most 10 ms); service/bare p99 ${(oneP99 / quantile(b.one, 0.99)).toFixed(2)}×`,
+    );
     const burstRatio = quantile(svc.burst, 0.99) / quantile(b.burst, 0.99);
     const burstP50 = quantile(svc.burst, 0.5) / quantile(b.burst, 0.5);
-    console.log(`  burst: service/bare p99 ${burstRatio.toFixed(2)}× (${burstRatio <= 1.5 ? 'meets' : 'MISSES'} the target of at most 1.50×), p50 ${burstP50.toFixed(2)}×`);
+    console.log(
+      `  burst: service/bare p99 ${burstRatio.toFixed(2)}× (${burstRatio <= 1.5 ? 'meets' : 'MISSES'} the target of at most 1.50×), p50 ${burstP50.toFixed(2)}×`,
+    );
     for (const p of [...imPhones, ...barePhones]) p.ws.terminate();
   } finally {
     await Promise.all([stop(im.child), stop(bare.child)]);
@@ -389,7 +409,10 @@ async function flood(): Promise<void> {
     // a full page of the longest messages: every history answer is as large as it gets
     const writer = await floodPhone(`${imBase.replace(/^http/, 'ws')}/ws`, tokens[1]!);
     phones.push(writer.ws);
-    for (let i = 1; i <= HISTORY_PAGE; i++) writer.ws.send(JSON.stringify({ id: i, op: 'send', conversationType: 'GROUP', targetId: FLOOD_GROUP, objectName: 'RC:TxtMsg', content: { text: LONG_TEXT } }));
+    for (let i = 1; i <= HISTORY_PAGE; i++)
+      writer.ws.send(
+        JSON.stringify({ id: i, op: 'send', conversationType: 'GROUP', targetId: FLOOD_GROUP, objectName: 'RC:TxtMsg', content: { text: LONG_TEXT } }),
+      );
     while (writer.frames.filter((f) => f.op === 'reply').length < HISTORY_PAGE) await new Promise((r) => setTimeout(r, 20));
 
     const relay = `ws://127.0.0.1:${school.port}/im/ws`;
@@ -398,7 +421,8 @@ async function flood(): Promise<void> {
     const receiver = await floodPhone(relay, tokens[2]!);
     phones.push(flooder.ws, sender.ws, receiver.ws);
     let id = 1;
-    const say = (text: string) => sender.ws.send(JSON.stringify({ id: id++, op: 'send', conversationType: 'GROUP', targetId: FLOOD_GROUP, objectName: 'RC:TxtMsg', content: { text } }));
+    const say = (text: string) =>
+      sender.ws.send(JSON.stringify({ id: id++, op: 'send', conversationType: 'GROUP', targetId: FLOOD_GROUP, objectName: 'RC:TxtMsg', content: { text } }));
     const arrived = (tag: string) => receiver.frames.some((f) => f.op === 'message' && (f.message as { content: { text?: string } }).content.text === tag);
     // warm both paths up, then take the baseline after a full collection
     receiver.ws.send(JSON.stringify({ id: 1, op: 'history', conversationType: 'GROUP', targetId: FLOOD_GROUP, before: -1, count: HISTORY_PAGE }));
@@ -426,7 +450,8 @@ async function flood(): Promise<void> {
     // reading again shows what the flooder was answered, or how his socket was ended
     const before = flooder.frames.length;
     (flooder.ws as unknown as { _socket: Socket })._socket.resume();
-    for (let i = 0; i < 250 && !flooderClosed && flooder.frames.filter((f) => f.op === 'reply').length - before < FLOOD_FRAMES; i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 250 && !flooderClosed && flooder.frames.filter((f) => f.op === 'reply').length - before < FLOOD_FRAMES; i++)
+      await new Promise((r) => setTimeout(r, 20));
     const replies = flooder.frames.slice(before).filter((f) => f.op === 'reply');
     const refused = replies.filter((f) => f.ok === false).length;
 
@@ -435,9 +460,13 @@ async function flood(): Promise<void> {
     const line = (label: string, p: Growth) => {
       const met = p.rss < GROWTH_GOAL_MB * MB;
       if (!met) missed.push(`${label} grew by ${(p.rss / MB).toFixed(0)} MB (goal: under ${GROWTH_GOAL_MB} MB)`);
-      console.log(`  ${label.padEnd(18)} RSS +${mb(p.rss)}, heap+external +${mb(p.heap)} at most (${met ? 'meets' : 'MISSES'} the goal of under ${GROWTH_GOAL_MB} MB)`);
+      console.log(
+        `  ${label.padEnd(18)} RSS +${mb(p.rss)}, heap+external +${mb(p.heap)} at most (${met ? 'meets' : 'MISSES'} the goal of under ${GROWTH_GOAL_MB} MB)`,
+      );
     };
-    console.log(`  flood: ${FLOOD_FRAMES} history requests for ${HISTORY_PAGE} messages of ${LONG_TEXT.length} characters from a socket that never reads, ${FLOOD_SECONDS} s`);
+    console.log(
+      `  flood: ${FLOOD_FRAMES} history requests for ${HISTORY_PAGE} messages of ${LONG_TEXT.length} characters from a socket that never reads, ${FLOOD_SECONDS} s`,
+    );
     line('school server', peak.school);
     line('messaging service', peak.im);
     console.log(`  a classmate through the same server: ${delivered} of ${tags.length} messages arrived during the flood`);

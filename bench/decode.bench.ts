@@ -23,11 +23,18 @@ const bench: Benchmark = {
   async run() {
     const site = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-site-'));
     // a page the size of the app's own, read from disk as the app's is
-    await writeFile(path.join(site, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><title>Kelvaro</title></head><body>${'<p>Kelvaro教育</p>'.repeat(200)}</body></html>`);
+    await writeFile(
+      path.join(site, 'index.html'),
+      `<!doctype html><html><head><meta charset="utf-8"><title>Kelvaro</title></head><body>${'<p>Kelvaro教育</p>'.repeat(200)}</body></html>`,
+    );
     const server = await startBenchServer(undefined, site, { uploadRatePerMinute: 1_000_000, uploadQuotaBytes: Number.MAX_SAFE_INTEGER });
     try {
       const who = demoAccounts[0]!;
-      const opened = await fetch(`${server.url}/session/open`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ account: who.account, digest: md5Hex(who.password) }) });
+      const opened = await fetch(`${server.url}/session/open`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: who.account, digest: md5Hex(who.password) }),
+      });
       const cookie = /^[^;]+/.exec(opened.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE}=`)) ?? '')?.[0];
       if (!cookie) throw new Error('the demo student could not log in');
 
@@ -49,7 +56,9 @@ const bench: Benchmark = {
         // refused before the picture is looked at, the numbers below would measure nothing
         if ([400, 401, 403].includes(probe.statusCode)) throw new Error(`${label}: the upload was refused with ${probe.statusCode}`);
         const [posted, read] = await Promise.all([fire(post, POSTERS, SECONDS), fire(page, READERS, SECONDS)]);
-        console.log(`  ${label} (${(bytes.length / 1024).toFixed(0)} KB, answered ${probe.statusCode}, ${posted.rps.toFixed(0)} posts/s): GET / p99 ${read.p99.toFixed(1)} ms, ${read.rps.toFixed(0)} req/s`);
+        console.log(
+          `  ${label} (${(bytes.length / 1024).toFixed(0)} KB, answered ${probe.statusCode}, ${posted.rps.toFixed(0)} posts/s): GET / p99 ${read.p99.toFixed(1)} ms, ${read.rps.toFixed(0)} req/s`,
+        );
         reportRatio(`${label}: goal/p99 of GET /`, GOAL_MS / Math.max(read.p99, 1), 1);
       }
     } finally {

@@ -81,19 +81,17 @@ const bench: Benchmark = {
   name: 'guard',
   description: 'POST /mobilequery.do (guarded) against a bare route running the same statement; the cost of hostile bodies',
   async run() {
-    const server = await startBenchServer(
-      (app) => {
-        for (const [i, s] of statements.entries()) {
-          const checked = app.guard.check(s.sql, s.kind);
-          if (!checked.ok) throw new Error(`the guard refuses ${s.label}: ${checked.reason}`);
-          // the statement as the adapter runs it: prepared once, its answer keyed as the endpoint keys it
-          const { stmt } = checked;
-          app.post(`/bare/${i}`, async () => success(s.kind === 'query' ? await app.db.query(stmt) : await app.db.execute(stmt)));
-        }
-        // what receiving and parsing a body costs before any statement is looked at
-        app.post('/bare/parse', { bodyLimit: STATEMENT_BODY_LIMIT }, async () => success(null));
-      },
-    );
+    const server = await startBenchServer((app) => {
+      for (const [i, s] of statements.entries()) {
+        const checked = app.guard.check(s.sql, s.kind);
+        if (!checked.ok) throw new Error(`the guard refuses ${s.label}: ${checked.reason}`);
+        // the statement as the adapter runs it: prepared once, its answer keyed as the endpoint keys it
+        const { stmt } = checked;
+        app.post(`/bare/${i}`, async () => success(s.kind === 'query' ? await app.db.query(stmt) : await app.db.execute(stmt)));
+      }
+      // what receiving and parsing a body costs before any statement is looked at
+      app.post('/bare/parse', { bodyLimit: STATEMENT_BODY_LIMIT }, async () => success(null));
+    });
     try {
       const password = demoAccounts.find((a) => a.account === ACCOUNT)!.password;
       const opened = await fetch(`${server.url}/session/open`, {
@@ -113,7 +111,13 @@ const bench: Benchmark = {
         const bare: LoadCase = { name: `bare    ${s.label}`, url: `${server.url}/bare/${i}`, body: body(s), headers };
         // both must answer the same rows, or the comparison means nothing
         const answers = await Promise.all(
-          [guarded, bare].map(async (c) => (await (await fetch(c.url, { method: 'POST', headers: c.headers, body: c.body })).json()) as { statusCode: number; result: Record<string, unknown>[] }),
+          [guarded, bare].map(
+            async (c) =>
+              (await (await fetch(c.url, { method: 'POST', headers: c.headers, body: c.body })).json()) as {
+                statusCode: number;
+                result: Record<string, unknown>[];
+              },
+          ),
         );
         if (answers.some((a) => a.statusCode !== 0) || answers[0].result.length === 0 || JSON.stringify(answers[0]) !== JSON.stringify(answers[1])) {
           throw new Error(`${s.label}: the two routes answer differently (${JSON.stringify(answers.map((a) => [a.statusCode, a.result?.length]))})`);

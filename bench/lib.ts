@@ -28,7 +28,11 @@ export interface BenchServer {
  * A server with demo data on a temporary SQLite file; `extend` adds routes before it listens,
  * `staticDir` is the built app it hosts (none by default), `options` any other setting.
  */
-export async function startBenchServer(extend?: (app: FastifyInstance) => void | Promise<void>, staticDir: string | null = null, options: Partial<AppOptions> = {}): Promise<BenchServer> {
+export async function startBenchServer(
+  extend?: (app: FastifyInstance) => void | Promise<void>,
+  staticDir: string | null = null,
+  options: Partial<AppOptions> = {},
+): Promise<BenchServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-'));
   const app = await buildApp({
     databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
@@ -99,7 +103,8 @@ function loadProcess() {
     waiting.delete(s.id);
   });
   child.on('exit', (code) => {
-    for (const done of waiting.values()) done({ id: -1, rps: 0, p99: 0, requests: 0, errors: 1, timeouts: 0, non2xx: 0, error: `load process exited with ${code}` });
+    for (const done of waiting.values())
+      done({ id: -1, rps: 0, p99: 0, requests: 0, errors: 1, timeouts: 0, non2xx: 0, error: `load process exited with ${code}` });
     waiting.clear();
     loader = null;
   });
@@ -134,9 +139,7 @@ export async function fire(c: LoadCase, connections: number, duration: number, a
 
 /** Runs every case under the same load, alternating, and prints one line per case. */
 export async function compareUnderLoad(cases: readonly LoadCase[], opts: LoadOptions = defaultLoad): Promise<LoadResult[]> {
-  console.log(
-    `load: ${opts.connections} connections, ${opts.warmup} s warm-up, then ${opts.rounds} × ${opts.duration} s of each case, alternating`,
-  );
+  console.log(`load: ${opts.connections} connections, ${opts.warmup} s warm-up, then ${opts.rounds} × ${opts.duration} s of each case, alternating`);
   for (const c of cases) await fire(c, opts.connections, opts.warmup);
   const samples = cases.map(() => ({ rps: [] as number[], p99: [] as number[] }));
   for (let round = 0; round < opts.rounds; round++) {

@@ -13,7 +13,12 @@ const files = readdirSync(benchDir)
   .filter((f) => wanted.length === 0 || wanted.includes(f.replace(/\.bench\.ts$/, '')));
 
 if (files.length === 0) {
-  console.error(`bench: nothing matches ${wanted.join(', ')}; available: ${readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts')).map((f) => f.replace(/\.bench\.ts$/, '')).join(', ')}`);
+  console.error(
+    `bench: nothing matches ${wanted.join(', ')}; available: ${readdirSync(benchDir)
+      .filter((f) => f.endsWith('.bench.ts'))
+      .map((f) => f.replace(/\.bench\.ts$/, ''))
+      .join(', ')}`,
+  );
   process.exit(1);
 }
 

@@ -64,7 +64,8 @@ async function audit(url: string, chromePath: string): Promise<Run> {
     const fcp = metrics.observedFirstContentfulPaint ?? Infinity;
     const before = requests.filter((r) => (r.networkRequestTime ?? Infinity) <= fcp && r.url.startsWith(url));
     const sized = (type: string) => before.filter((r) => r.resourceType === type).map((r) => ({ url: r.url, gzip: gzipBytes(url, r.url) }));
-    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)?.items;
+    const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { snippet?: string } }[] }[] } | undefined)
+      ?.items;
     const failed = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 1 && lhr.categories.accessibility.auditRefs.some((ref) => ref.id === a.id))
       .map((a) => a.id);
@@ -117,7 +118,8 @@ const bench: Benchmark = {
         ['CSS before the first screen (gzip)', `${kb(css)} in ${median.css.length} files`, `≤ ${kb(budgets.initialCssBytes)}`, css <= budgets.initialCssBytes],
       ];
       console.log('median run:');
-      for (const [label, value, budget, ok] of rows) console.log(`  ${label.padEnd(36)} ${value.padEnd(22)} budget ${budget.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`);
+      for (const [label, value, budget, ok] of rows)
+        console.log(`  ${label.padEnd(36)} ${value.padEnd(22)} budget ${budget.padEnd(9)} ${ok ? 'ok' : 'MISSED'}`);
       // Lighthouse 12.2 cannot always name the element with a newer Chromium
       console.log(`  first contentful paint ${(median.fcpMs / 1000).toFixed(2)} s${median.lcpElement ? `; largest element: ${median.lcpElement}` : ''}`);
       if (median.failedAudits.length > 0) console.log(`  accessibility audits not passed: ${median.failedAudits.join(', ')}`);

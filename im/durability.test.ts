@@ -19,7 +19,15 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 /** the service as its own process; resolves with its address once it listens */
 function startService(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, IM_APP_KEY: appKey, IM_APP_SECRET: appSecret, IM_PORT: '0', IM_DATABASE_URL: databaseUrl, IM_IMAGE_DIR: path.join(dir, 'images'), IM_REDIS_URL: '' },
+    env: {
+      ...process.env,
+      IM_APP_KEY: appKey,
+      IM_APP_SECRET: appSecret,
+      IM_PORT: '0',
+      IM_DATABASE_URL: databaseUrl,
+      IM_IMAGE_DIR: path.join(dir, 'images'),
+      IM_REDIS_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -103,10 +111,22 @@ describe.each(testEngines)('history on %s', (engine) => {
         });
       });
       for (let i = 1; i <= 15; i++) {
-        b.ws.send(JSON.stringify({ id: 100 + i, op: 'send', conversationType: 'GROUP', targetId: '1', objectName: 'RC:TxtMsg', content: { text: `流${i}` }, clientId: `stream-${String(i).padStart(4, '0')}` }));
+        b.ws.send(
+          JSON.stringify({
+            id: 100 + i,
+            op: 'send',
+            conversationType: 'GROUP',
+            targetId: '1',
+            objectName: 'RC:TxtMsg',
+            content: { text: `流${i}` },
+            clientId: `stream-${String(i).padStart(4, '0')}`,
+          }),
+        );
       }
       await killed;
-      await new Promise<void>((resolve) => (svc.child.exitCode !== null || svc.child.signalCode !== null ? resolve() : svc.child.once('exit', () => resolve())));
+      await new Promise<void>((resolve) =>
+        svc.child.exitCode !== null || svc.child.signalCode !== null ? resolve() : svc.child.once('exit', () => resolve()),
+      );
       svc = await startService(url);
       const kept = await groupTexts(svc.base);
       expect(kept.slice(0, 3)).toEqual(['停前1', '停前2', '停前3']);

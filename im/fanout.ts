@@ -7,12 +7,14 @@ import type { StoredMessage } from './store';
 export interface Fanout {
   /** tells the other instances; this instance has delivered to its own sockets already */
   publish(m: StoredMessage): void;
+  /** where the other instances' messages go: this instance's sockets */
+  receive(deliver: (m: StoredMessage) => void): void;
   close(): Promise<void>;
 }
 
 export const CHANNEL = 'kvo-im:messages';
 
-export const localFanout: Fanout = { publish: () => {}, close: async () => {} };
+export const localFanout: Fanout = { publish: () => {}, receive: () => {}, close: async () => {} };
 
 interface Envelope {
   from: string;
@@ -20,11 +22,13 @@ interface Envelope {
 }
 
 /**
- * Publishes every message and hands those of other instances to `deliver`. Resolves once the
- * subscription stands, so a message published after start-up is never missed.
+ * Publishes every message and hands those of other instances to whoever `receive`s them. Resolves
+ * once the subscription stands, so a message published after start-up is never missed; until the
+ * sockets take them there is no one to deliver to.
  */
-export async function redisFanout(url: string, deliver: (m: StoredMessage) => void, warn: (what: string) => void): Promise<Fanout> {
+export async function redisFanout(url: string, warn: (what: string) => void): Promise<Fanout> {
   const me = randomUUID();
+  let deliver: (m: StoredMessage) => void = () => {};
   const options = { connectionName: 'kvo-im' } as const;
   const pub = new Redis(url, options);
   const sub = new Redis(url, options);
@@ -47,6 +51,9 @@ export async function redisFanout(url: string, deliver: (m: StoredMessage) => vo
     throw new Error(`IM_REDIS_URL: cannot subscribe (${(err as Error).message})`);
   }
   return {
+    receive(to) {
+      deliver = to;
+    },
     publish(m) {
       pub.publish(CHANNEL, JSON.stringify({ from: me, m } satisfies Envelope)).catch((err: Error) => warn(`redis publish: ${err.message}`));
     },

@@ -49,7 +49,10 @@ describe.skipIf(!redisUrl)('two instances over Redis', () => {
       return until<Extract<ServiceFrame, { op: 'reply' }>>((f) => f.op === 'reply' && f.id === mine);
     };
     expect(await ask({ op: 'connect', token })).toMatchObject({ ok: true });
-    const received = (n: number) => until(() => frames.filter((f) => f.op === 'message').length >= n).then(() => frames.filter((f) => f.op === 'message').map((f) => (f as { message: WireMessage }).message));
+    const received = (n: number) =>
+      until(() => frames.filter((f) => f.op === 'message').length >= n).then(() =>
+        frames.filter((f) => f.op === 'message').map((f) => (f as { message: WireMessage }).message),
+      );
     return { ws, ask, received, frames };
   }
 

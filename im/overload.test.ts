@@ -109,7 +109,9 @@ describe('a socket that stops reading', () => {
     for (let i = 0; i < 20; i++) expect(await writer.ask(say(heavy(sent++), '20'))).toMatchObject({ ok: true });
     // nothing was queued for it after the close
     expect(stalled.served.writableLength).toBe(frame);
-    await expect.poll(() => reader.frames.filter((f) => f.subarray(0, 14).toString() === '{"op":"message').length, { timeout: 10_000, interval: 20 }).toBe(sent);
+    await expect
+      .poll(() => reader.frames.filter((f) => f.subarray(0, 14).toString() === '{"op":"message').length, { timeout: 10_000, interval: 20 })
+      .toBe(sent);
 
     stalled.raw.resume();
     expect(await closed).toBe(CLOSE_OVERLOAD);

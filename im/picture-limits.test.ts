@@ -13,7 +13,6 @@ const appKey = 'limits-key';
 const appSecret = 'limits-secret-9f8e7d6c';
 const QUOTA = 1_000_000;
 
-
 /** a JPEG of exactly `size` bytes: zeros after its end change nothing of the picture */
 const sized = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
 
@@ -30,7 +29,15 @@ describe.each(testEngines)('chat pictures on %s', (engine) => {
     const target = await testDatabase(engine, 'impictures', dir, 'im.db');
     done = target.done;
     jpeg = await wholePicture('jpeg');
-    im = await buildImService({ appKey, appSecret, imageDir: path.join(dir, 'images'), databaseUrl: target.url, imageBudget: { perMinute: 3, quotaBytes: QUOTA }, decodeGate: gate, now: () => clock });
+    im = await buildImService({
+      appKey,
+      appSecret,
+      imageDir: path.join(dir, 'images'),
+      databaseUrl: target.url,
+      imageBudget: { perMinute: 3, quotaBytes: QUOTA },
+      decodeGate: gate,
+      now: () => clock,
+    });
   });
   afterAll(async () => {
     await im?.close();
@@ -44,7 +51,12 @@ describe.each(testEngines)('chat pictures on %s', (engine) => {
     const { headers, body } = signedTokenRequest(appKey, appSecret, { userId, name: `学生${userId}`, portraitUri: '', groupIds: [], mateIds: [] }, clock);
     const token = (await im.inject({ method: 'POST', url: TOKEN_PATH, headers, payload: body })).json<{ token: string }>().token;
     return async (bytes: Buffer) => {
-      const res = await im.inject({ method: 'POST', url: '/image', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, payload: bytes });
+      const res = await im.inject({
+        method: 'POST',
+        url: '/image',
+        headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+        payload: bytes,
+      });
       const answer = res.json<{ code: number; msg?: string }>();
       // the relay passes the status on: the phone reads the code from it
       expect(res.statusCode).toBe(answer.code);

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { WebSocket } from 'ws';
-import { requestSignature, signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from '../platform/im/protocol';
+import { RELAY_REPLY_START, requestSignature, signedTokenRequest, TOKEN_PATH, type ServiceFrame, type WireMessage } from '../platform/im/protocol';
 import { buildImService } from './service';
 
 const appKey = 'test-key';
@@ -115,9 +115,52 @@ describe('token requests', () => {
     const refused = await tokenRequest(bad.headers, bad.body);
     expect(refused).toMatchObject({ status: 400, answer: { code: 400 } });
   });
+
+  it.each([
+    ['a class id that is no id', 'application/x-www-form-urlencoded', 'userId=7&groupIds=1,,2', 400],
+    ['a classmate id with a space', 'application/x-www-form-urlencoded', 'userId=7&mateIds=8,a%20b', 400],
+    ['no user', 'application/x-www-form-urlencoded', 'name=张伟', 400],
+    ['a name too long', 'application/x-www-form-urlencoded', `userId=7&name=${'名'.repeat(129)}`, 400],
+    ['a JSON record with a number for the user', 'application/json', '{"userId":7}', 400],
+    ['a JSON record with a list for the user', 'application/json', '{"userId":["7"]}', 400],
+    ['text that is not JSON', 'application/json', '{"userId":', 400],
+    ['no form at all', 'application/xml', '<userId>7</userId>', 415],
+  ])('refuses a body with %s before it checks any signature, in its own record', async (_why, type, payload, status) => {
+    const res = await im.inject({ method: 'POST', url: TOKEN_PATH, headers: { 'content-type': type }, payload });
+    expect(res.statusCode).toBe(status);
+    const answer = res.json() as Record<string, unknown>;
+    expect(Object.keys(answer).sort()).toEqual(['code', 'msg']);
+    expect(answer.code).toBe(status);
+  });
 });
 
 describe('the socket', () => {
+  it('marks its replies to a relay’s connect, the mark first, and no other reply', async () => {
+    const socket = new WebSocket(wsUrl);
+    const texts: string[] = [];
+    socket.on('message', (d) => texts.push(String(d)));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const token = await tokenFor('801');
+    for (const frame of [
+      { id: -1, op: 'connect', token, relay: true },
+      { id: -2, op: 'connect', token: 'nonsense', relay: true },
+      { id: 3, op: 'connect', token },
+      { id: 4, op: 'ping', relay: true },
+    ]) {
+      socket.send(JSON.stringify(frame));
+    }
+    await expect.poll(() => texts.length).toBe(4);
+    expect(texts.map((t) => t.startsWith(RELAY_REPLY_START))).toEqual([true, true, false, false]);
+    expect(texts.map((t) => JSON.parse(t) as Record<string, unknown>)).toMatchObject([
+      { relay: true, id: -1, ok: true, userId: '801' },
+      { relay: true, id: -2, ok: false },
+      { id: 3, ok: true, userId: '801' },
+      { id: 4, ok: true },
+    ]);
+    expect(texts.slice(2).some((t) => t.includes('"relay"'))).toBe(false);
+    socket.close();
+  });
+
   it('refuses requests before connect and a forged or damaged token', async () => {
     const token = await tokenFor('1', ['10']);
     const forged = token.replace(/^[^.]+/, Buffer.from(JSON.stringify({ u: '2', n: '', p: '', g: ['10'], e: clock + 1e9 })).toString('base64url'));
@@ -134,7 +177,14 @@ describe('the socket', () => {
     const b = await connect(await tokenFor('102', [], ['101', '102']));
     const c = await connect(await tokenFor('103', [], ['102']));
     expect(a.hello).toMatchObject({ ok: true, userId: '101' });
-    const reply = await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '102', objectName: 'RC:TxtMsg', content: { text: '"你好"<b>', extra: '' }, senderUserId: '103' });
+    const reply = await a.ask({
+      op: 'send',
+      conversationType: 'PRIVATE',
+      targetId: '102',
+      objectName: 'RC:TxtMsg',
+      content: { text: '"你好"<b>', extra: '' },
+      senderUserId: '103',
+    });
     expect(reply).toMatchObject({ ok: true, message: { senderUserId: '101', messageDirection: 'SEND', targetId: '102' } });
     const got = await b.received();
     expect(got).toMatchObject({ senderUserId: '101', targetId: '101', messageDirection: 'RECEIVE', objectName: 'RC:TxtMsg', content: { text: '"你好"<b>' } });
@@ -153,7 +203,10 @@ describe('the socket', () => {
     expect(await outsider.ask({ op: 'syncGroups', groups: [{ groupId: '30', groupName: '班', portraitUri: '' }] })).toMatchObject({ ok: false, code: 403 });
     await member.ask({ op: 'send', conversationType: 'GROUP', targetId: '30', objectName: 'RC:TxtMsg', content: { text: '大家好' } });
     expect(await other.received()).toMatchObject({ conversationType: 'GROUP', targetId: '30', senderUserId: '201', messageDirection: 'RECEIVE' });
-    expect(await outsider.ask({ op: 'send', conversationType: 'GROUP', targetId: '30', objectName: 'RC:TxtMsg', content: { text: '我也来' } })).toMatchObject({ ok: false, code: 403 });
+    expect(await outsider.ask({ op: 'send', conversationType: 'GROUP', targetId: '30', objectName: 'RC:TxtMsg', content: { text: '我也来' } })).toMatchObject({
+      ok: false,
+      code: 403,
+    });
     expect(await outsider.ask({ op: 'history', conversationType: 'GROUP', targetId: '30', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
     const history = await other.ask({ op: 'history', conversationType: 'GROUP', targetId: '30', before: -1, count: 20 });
     expect(history.ok && history.messages?.map((m) => m.content.text)).toEqual(['大家好']);
@@ -182,8 +235,12 @@ describe('the socket', () => {
 
   it('stores only what decodes as a picture, under its decoded kind, served as a picture only', async () => {
     const token = await tokenFor('401', [], ['402']);
-    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#1989fa' } }).png().toBuffer();
-    const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#07c160' } }).jpeg().toBuffer();
+    const png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#1989fa' } })
+      .png()
+      .toBuffer();
+    const jpeg = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#07c160' } })
+      .jpeg()
+      .toBuffer();
     const post = (payload: Buffer, type = 'image/png', auth = `Bearer ${token}`) =>
       im.inject({ method: 'POST', url: '/image', headers: { 'content-type': type, authorization: auth }, payload });
     expect((await post(png, 'image/png', '')).statusCode).toBe(401);
@@ -193,21 +250,37 @@ describe('the socket', () => {
     const { url } = (await post(jpeg, 'image/png')).json() as { url: string };
     expect(url).toMatch(/^images\/[0-9a-f-]{36}\.jpg$/);
     const served = await im.inject({ method: 'GET', url: `/${url}` });
-    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" });
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
     expect(served.rawPayload.equals(jpeg)).toBe(true);
     for (const other of [url.replace('.jpg', '.html'), 'images/x/../../service.ts', 'images/', `${url}/x`]) {
       expect((await im.inject({ method: 'GET', url: `/${other}` })).statusCode).toBe(404);
     }
 
     const a = await connect(token);
-    expect(await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '402', objectName: 'RC:ImgMsg', content: { imageUrl: 'https://elsewhere.example/x.png' } })).toMatchObject({ ok: false });
-    expect(await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '402', objectName: 'RC:ImgMsg', content: { imageUrl: url } })).toMatchObject({ ok: true, message: { content: { imageUrl: url } } });
+    expect(
+      await a.ask({
+        op: 'send',
+        conversationType: 'PRIVATE',
+        targetId: '402',
+        objectName: 'RC:ImgMsg',
+        content: { imageUrl: 'https://elsewhere.example/x.png' },
+      }),
+    ).toMatchObject({ ok: false });
+    expect(await a.ask({ op: 'send', conversationType: 'PRIVATE', targetId: '402', objectName: 'RC:ImgMsg', content: { imageUrl: url } })).toMatchObject({
+      ok: true,
+      message: { content: { imageUrl: url } },
+    });
     a.socket.close();
   });
 
   it('writes one to one only to classmates, and holds a user to a few sends a second', async () => {
     const a = await connect(await tokenFor('501', ['50'], ['501', '502']));
-    const send = (targetId: string, conversationType = 'PRIVATE') => a.ask({ op: 'send', conversationType, targetId, objectName: 'RC:TxtMsg', content: { text: '在吗' } });
+    const send = (targetId: string, conversationType = 'PRIVATE') =>
+      a.ask({ op: 'send', conversationType, targetId, objectName: 'RC:TxtMsg', content: { text: '在吗' } });
     expect(await send('503')).toMatchObject({ ok: false, code: 403 });
     expect(await send('501')).toMatchObject({ ok: true });
     const answers = [];

@@ -96,7 +96,10 @@ export class MessageStore {
   async history(key: string, before: number, count: number): Promise<StoredMessage[]> {
     const rows =
       before > 0
-        ? await this.db.sql(`SELECT ${COLUMNS} FROM ${IM_MESSAGE} WHERE CONVERSATION_KEY = ? AND MESSAGE_ID < ? ORDER BY MESSAGE_ID DESC LIMIT ${count}`, [key, before])
+        ? await this.db.sql(`SELECT ${COLUMNS} FROM ${IM_MESSAGE} WHERE CONVERSATION_KEY = ? AND MESSAGE_ID < ? ORDER BY MESSAGE_ID DESC LIMIT ${count}`, [
+            key,
+            before,
+          ])
         : await this.db.sql(`SELECT ${COLUMNS} FROM ${IM_MESSAGE} WHERE CONVERSATION_KEY = ? ORDER BY MESSAGE_ID DESC LIMIT ${count}`, [key]);
     return rows.map(messageOf);
   }

@@ -46,6 +46,9 @@ export function healthRoutes(app: FastifyInstance, checks: Readonly<Record<strin
     const results = await Promise.all(names.map((n) => bounded(checks[n]!)));
     const out = Object.fromEntries(names.map((n, i) => [n, results[i]]));
     const ready = results.every((r) => r === 'ok' || r === 'not configured');
-    return reply.code(ready ? 200 : 503).header('cache-control', 'no-store').send({ ready, checks: out });
+    return reply
+      .code(ready ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({ ready, checks: out });
   });
 }

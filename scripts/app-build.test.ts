@@ -31,6 +31,23 @@ describe('appBuildReason', () => {
     ['the Vite config edited', { 'vite.config.ts': 1, 'app/src/main.ts': 10, 'app/dist/index.html': 5 }, /vite\.config\.ts/],
     ['a test beside the sources edited', { 'app/src/core/text.test.ts': 1, 'app/src/core/text.ts': 10, 'app/dist/index.html': 5 }, null],
     ['build output written after index.html', { 'app/src/main.ts': 10, 'app/dist/index.html': 5, 'app/dist/assets/a.js': 1 }, null],
+    ['a shared module edited after the build', { 'app/index.html': 10, 'common/text.ts': 1, 'app/dist/index.html': 5 }, /common\/text\.ts/],
+    ['the console never built', { 'app/index.html': 10, 'app/dist/index.html': 5, 'admin/index.html': 10 }, /admin\/dist\/index\.html is missing/],
+    [
+      'the console edited after its build',
+      { 'app/index.html': 10, 'app/dist/index.html': 5, 'admin/index.html': 10, 'admin/src/main.ts': 1, 'admin/dist/index.html': 5 },
+      /admin\/src\/main\.ts/,
+    ],
+    [
+      "the console's Vite config edited",
+      { 'app/index.html': 10, 'app/dist/index.html': 5, 'admin/index.html': 10, 'vite.admin.config.ts': 1, 'admin/dist/index.html': 5 },
+      /vite\.admin\.config\.ts/,
+    ],
+    [
+      'both builds newer than their sources',
+      { 'app/index.html': 10, 'app/dist/index.html': 5, 'admin/index.html': 10, 'common/text.ts': 10, 'admin/dist/index.html': 5 },
+      null,
+    ],
   ])('%s', (_name, files, expected) => {
     const reason = appBuildReason(tree(files));
     if (expected === null) expect(reason).toBeNull();

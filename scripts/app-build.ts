@@ -1,6 +1,7 @@
-// The built app (app/dist) is what the server hosts and what the browser scenarios load, so both
-// `npm start` and `npm test` rebuild it first when any of its sources changed since the last build.
-import { readdirSync, statSync } from 'node:fs';
+// The built app (app/dist) and back-office console (admin/dist) are what the server hosts and what
+// the browser scenarios load, so both `npm start` and `npm test` rebuild each first when any of its
+// sources changed since its last build.
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { exitCodeOf, repoRoot, spawnBin } from './tools';
 
@@ -17,11 +18,7 @@ function newestUnder(dir: string, skip: ReadonlySet<string>): Stamp | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = path.join(dir, entry.name);
     if (skip.has(full) || TEST_FILE.test(entry.name)) continue;
-    const found = entry.isDirectory()
-      ? newestUnder(full, skip)
-      : entry.isFile()
-        ? { file: full, mtime: statSync(full).mtimeMs }
-        : null;
+    const found = entry.isDirectory() ? newestUnder(full, skip) : entry.isFile() ? { file: full, mtime: statSync(full).mtimeMs } : null;
     if (found && (!newest || found.mtime > newest.mtime)) newest = found;
   }
   return newest;
@@ -35,26 +32,62 @@ function stampOf(file: string): Stamp | null {
   }
 }
 
-/** Why the app must be (re)built, or null when app/dist/index.html is newer than every source. */
-export function appBuildReason(root: string = repoRoot): string | null {
-  const appDir = path.join(root, 'app');
-  const built = stampOf(path.join(appDir, 'dist', 'index.html'));
-  if (!built) return 'app/dist/index.html is missing';
-  const skip = new Set([path.join(appDir, 'dist'), path.join(appDir, 'node_modules')]);
-  for (const source of [newestUnder(appDir, skip), stampOf(path.join(root, 'vite.config.ts'))]) {
+/** What the server hosts: the phone app at "/" and the back-office console at "/admin/", each a Vite build. */
+interface Build {
+  /** its sources, with the build in <dir>/dist */
+  dir: string;
+  /** its Vite config, beside package.json */
+  config: string;
+  /** built only once its page (<dir>/index.html) is there */
+  optional?: true;
+}
+
+const BUILDS: readonly Build[] = [
+  { dir: 'app', config: 'vite.config.ts' },
+  { dir: 'admin', config: 'vite.admin.config.ts', optional: true },
+];
+
+/** what both builds take in besides their own folder */
+const SHARED_SOURCES = ['common'];
+
+function buildReason(root: string, build: Build): string | null {
+  const dir = path.join(root, build.dir);
+  const built = stampOf(path.join(dir, 'dist', 'index.html'));
+  if (!built) return `${build.dir}/dist/index.html is missing`;
+  const skip = new Set([path.join(dir, 'dist'), path.join(dir, 'node_modules')]);
+  const sources = [
+    newestUnder(dir, skip),
+    stampOf(path.join(root, build.config)),
+    ...SHARED_SOURCES.map((d) => (existsSync(path.join(root, d)) ? newestUnder(path.join(root, d), skip) : null)),
+  ];
+  for (const source of sources) {
     if (source && source.mtime > built.mtime) return `${path.relative(root, source.file)} changed since the last build`;
   }
   return null;
 }
 
-/** Builds the app when it is missing or stale, saying which; rejects when the build fails. */
+/** the builds to make, with why each must be (re)built or null */
+function buildReasons(root: string): { build: Build; reason: string | null }[] {
+  return BUILDS.filter((b) => !b.optional || existsSync(path.join(root, b.dir, 'index.html'))).map((build) => ({ build, reason: buildReason(root, build) }));
+}
+
+/**
+ * Why a build must be (re)built, or null when each <dir>/dist/index.html is newer than every
+ * source of its build (its folder, its Vite config, the shared common/).
+ */
+export function appBuildReason(root: string = repoRoot): string | null {
+  return buildReasons(root).find((r) => r.reason !== null)?.reason ?? null;
+}
+
+/** Builds what is missing or stale, saying which; rejects when a build fails. */
 export async function ensureAppBuilt(log: (line: string) => void = console.log, root: string = repoRoot): Promise<void> {
-  const reason = appBuildReason(root);
-  if (!reason) {
-    log('app: app/dist is up to date');
-    return;
+  for (const { build, reason } of buildReasons(root)) {
+    if (!reason) {
+      log(`${build.dir}: ${build.dir}/dist is up to date`);
+      continue;
+    }
+    log(`${build.dir}: building ${build.dir}/dist (${reason})`);
+    const code = await exitCodeOf(spawnBin('vite', ['build', '--config', build.config], { cwd: root }));
+    if (code !== 0) throw new Error(`vite build --config ${build.config} failed with exit code ${code}`);
   }
-  log(`app: building app/dist (${reason})`);
-  const code = await exitCodeOf(spawnBin('vite', ['build'], { cwd: root }));
-  if (code !== 0) throw new Error(`vite build failed with exit code ${code}`);
 }

@@ -123,15 +123,17 @@ export async function restore(file: string, into: string): Promise<Manifest> {
     throw new Error(`${into} is not an empty folder; restore into an empty one (move the current data aside first). Nothing was changed.`);
   }
   let manifestText: string | null = null;
-  await tar.list({
-    file,
-    filter: (p) => p === MANIFEST,
-    onReadEntry: (e) => {
-      const chunks: Buffer[] = [];
-      e.on('data', (c: Buffer) => chunks.push(c));
-      e.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
-    },
-  }).catch(() => undefined);
+  await tar
+    .list({
+      file,
+      filter: (p) => p === MANIFEST,
+      onReadEntry: (e) => {
+        const chunks: Buffer[] = [];
+        e.on('data', (c: Buffer) => chunks.push(c));
+        e.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
+      },
+    })
+    .catch(() => undefined);
   if (manifestText === null) throw new Error(`${file} is not a backup made by npm run backup. Nothing was changed.`);
   const created = !existsSync(into);
   await mkdir(into, { recursive: true, mode: 0o700 });
@@ -145,4 +147,3 @@ export async function restore(file: string, into: string): Promise<Manifest> {
   }
   return JSON.parse(manifestText) as Manifest;
 }
-

@@ -177,7 +177,10 @@ function campus(width: number, height: number): Raster {
 
   const ground = height * 0.8;
   const hill = (base: number, amp: number, len: number, phase: number, tone: Rgb) =>
-    r.fill(shapes.below((x) => base + amp * Math.sin(x / len + phase), 0, width, base - amp - 2, height), tone);
+    r.fill(
+      shapes.below((x) => base + amp * Math.sin(x / len + phase), 0, width, base - amp - 2, height),
+      tone,
+    );
   hill(height * 0.66, height * 0.05, width * 0.12, 1, hex('#d4e8f7'));
   hill(height * 0.72, height * 0.04, width * 0.09, 3, hex('#c4e3d3'));
 
@@ -205,7 +208,14 @@ function campus(width: number, height: number): Raster {
     [hx + hw + 14, htop + 2],
   ]);
   r.fill(roof, linear(0, htop - height * 0.16, 0, htop, hex('#3d9bfb'), hex('#1176e0')));
-  r.fill(shapes.polygon([[hx + 14, htop - 4], [cx, htop - height * 0.12], [hx + hw - 14, htop - 4]]), hex('#e8f3ff'));
+  r.fill(
+    shapes.polygon([
+      [hx + 14, htop - 4],
+      [cx, htop - height * 0.12],
+      [hx + hw - 14, htop - 4],
+    ]),
+    hex('#e8f3ff'),
+  );
   // Clock in the gable.
   const clockY = htop - height * 0.055;
   r.fill(shapes.circle(cx, clockY, height * 0.032), WHITE);
@@ -224,10 +234,7 @@ function campus(width: number, height: number): Raster {
   }
   // Door with a rounded top.
   const dw = hw * 0.16;
-  const door = shapes.union(
-    shapes.rect(cx - dw / 2, ground - height * 0.15, dw, height * 0.13),
-    shapes.circle(cx, ground - height * 0.15, dw / 2),
-  );
+  const door = shapes.union(shapes.rect(cx - dw / 2, ground - height * 0.15, dw, height * 0.13), shapes.circle(cx, ground - height * 0.15, dw / 2));
   r.fill(door, hex('#1176e0'));
   r.fill(shapes.rect(cx - 0.75, ground - height * 0.15, 1.5, height * 0.13), hex('#5aa9f8'));
   // Steps.
@@ -305,15 +312,41 @@ function appIcon(size: number, maskable: boolean): Raster {
   const x = (size - s) / 2;
   const y = (size - s) / 2;
   // board and crown of the cap
-  r.fill(shapes.polygon([[x + s * 0.5, y + s * 0.12], [x + s * 0.98, y + s * 0.32], [x + s * 0.5, y + s * 0.52], [x + s * 0.02, y + s * 0.32]]), WHITE);
-  r.fill(shapes.polygon([[x + s * 0.24, y + s * 0.42], [x + s * 0.76, y + s * 0.42], [x + s * 0.76, y + s * 0.58], [x + s * 0.5, y + s * 0.68], [x + s * 0.24, y + s * 0.58]]), WHITE);
+  r.fill(
+    shapes.polygon([
+      [x + s * 0.5, y + s * 0.12],
+      [x + s * 0.98, y + s * 0.32],
+      [x + s * 0.5, y + s * 0.52],
+      [x + s * 0.02, y + s * 0.32],
+    ]),
+    WHITE,
+  );
+  r.fill(
+    shapes.polygon([
+      [x + s * 0.24, y + s * 0.42],
+      [x + s * 0.76, y + s * 0.42],
+      [x + s * 0.76, y + s * 0.58],
+      [x + s * 0.5, y + s * 0.68],
+      [x + s * 0.24, y + s * 0.58],
+    ]),
+    WHITE,
+  );
   r.fill(shapes.segment(x + s * 0.86, y + s * 0.36, x + s * 0.86, y + s * 0.62, Math.max(s * 0.035, 1.5)), WHITE);
   r.fill(shapes.circle(x + s * 0.86, y + s * 0.64, s * 0.04), WHITE);
   // the open book below it
   for (const side of [-1, 1]) {
     const mid = x + s * 0.5;
     const outer = mid + side * s * 0.44;
-    r.fill(shapes.polygon([[mid, y + s * 0.78], [outer, y + s * 0.72], [outer, y + s * 0.9], [mid, y + s * 0.96]]), WHITE, { alpha: side < 0 ? 0.95 : 0.8 });
+    r.fill(
+      shapes.polygon([
+        [mid, y + s * 0.78],
+        [outer, y + s * 0.72],
+        [outer, y + s * 0.9],
+        [mid, y + s * 0.96],
+      ]),
+      WHITE,
+      { alpha: side < 0 ? 0.95 : 0.8 },
+    );
   }
   return r;
 }

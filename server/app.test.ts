@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../common/statements/catalogue';
 import { pagingClause } from '../app/src/core/protocol';
@@ -10,7 +10,11 @@ import { embed } from '../common/text';
 import { buildApp, type AppOptions } from './app';
 import { lex } from './guard/index';
 import { fillSample } from './guard/samples';
-import { STATEMENT_BODY_LIMIT } from './routes/protocol';
+import { protocolRoutes, STATEMENT_BODY_LIMIT } from './routes/protocol';
+import { sessionPlugin } from './session/index';
+import { uploadRoutes } from './uploads/index';
+import { schoolHealth } from './health';
+import { staticFiles } from './static';
 import { readSettings } from './settings';
 import { optionsIn } from './testing';
 
@@ -46,7 +50,11 @@ const ARTICLE = '<p>全文</p>';
 async function seed(app: FastifyInstance): Promise<void> {
   const sql = (text: string, params: unknown[] = []) => app.db.sql(text, params);
   await sql('INSERT INTO CMS_CONTENT (CONTENT_ID, TITLE, SUMMARY, TITLE_IMG, PUBLSIH_DATE) VALUES (?, ?, ?, ?, ?)', [
-    3, LONG_TITLE, '摘要', 'content/news/3.jpg', '2024-05-01 08:00:00',
+    3,
+    LONG_TITLE,
+    '摘要',
+    'content/news/3.jpg',
+    '2024-05-01 08:00:00',
   ]);
   await sql('INSERT INTO CMS_CHANNEL (CHANNEL_ID, CHANNEL_NAME, CHANNEL_TYPE) VALUES (?, ?, ?)', [9, '新闻', 2]);
   await sql('INSERT INTO CMS_CHANNE_CONTENT (CONTENT_ID, CHANNEL_ID) VALUES (?, ?)', [3, 9]);
@@ -81,18 +89,21 @@ describe('the statement endpoints', () => {
     rmSync(dirs.root, { recursive: true, force: true });
   });
 
-  it.each(catalogue.filter((e) => e.audience === 'guest').map((e) => [e.name, e] as const))(
-    'runs %s as the app sends it',
-    async (_name, entry) => {
-      const sql = fillSample(entry, { text: '3', number: 9 });
-      const sent = entry.kind === 'query' ? [[sql, 0], [sql + pagingClause(1, 10), 1]] : [[sql, 0]];
-      for (const [statement, page] of sent) {
-        const res = entry.kind === 'query' ? await query(app, statement, page) : await execute(app, statement);
-        expect(res.statusCode).toBe(200);
-        expect(res.json(), String(statement)).toMatchObject({ statusCode: 0 });
-      }
-    },
-  );
+  it.each(catalogue.filter((e) => e.audience === 'guest').map((e) => [e.name, e] as const))('runs %s as the app sends it', async (_name, entry) => {
+    const sql = fillSample(entry, { text: '3', number: 9 });
+    const sent =
+      entry.kind === 'query'
+        ? [
+            [sql, 0],
+            [sql + pagingClause(1, 10), 1],
+          ]
+        : [[sql, 0]];
+    for (const [statement, page] of sent) {
+      const res = entry.kind === 'query' ? await query(app, statement, page) : await execute(app, statement);
+      expect(res.statusCode).toBe(200);
+      expect(res.json(), String(statement)).toMatchObject({ statusCode: 0 });
+    }
+  });
 
   const students = catalogue.filter((e) => e.audience === 'student');
   it.skipIf(students.length === 0)('asks for a session before any student statement', async () => {
@@ -192,6 +203,7 @@ describe('the statement endpoints', () => {
       ['an empty statement', '/mobilequery.do', q('  '), 400],
       ['a page number that is not a number', '/mobilequery.do', { pageSize: 0, currentPage: '1', statement: news, params: null }, 400],
       ['bound parameters', '/mobileexecute.do', { statement: 'DELETE FROM su_staff', params: ['secret-2'] }, 400],
+      ['a write whose page is not a page', '/mobileexecute.do', { ...x(fillSample(byName('account.enrollStaff'))), currentPage: -1 }, 400],
       ['a prototype key', '/mobilequery.do', '{"pageSize":0,"currentPage":0,"statement":"SELECT * from noticeinfo","params":null,"__proto__":{"a":1}}', 400],
       ['DROP TABLE', '/mobileexecute.do', x('DROP TABLE su_staff'), 403],
       ['a SELECT outside the catalogue', '/mobilequery.do', q('SELECT * FROM SU_STAFF'), 403],
@@ -259,6 +271,18 @@ describe('a database failure', () => {
 });
 
 describe('start-up', () => {
+  it.each([
+    ['the sessions', sessionPlugin, 'school-database'],
+    ['the statement endpoints', protocolRoutes, 'school-guard'],
+    ['the uploads', uploadRoutes, 'school-database'],
+    ['the health checks', schoolHealth, 'school-database'],
+    ['the static files', staticFiles, 'school-guard'],
+  ])('refuses to start %s without the services they stand on', async (_name, plugin, missing) => {
+    const bare = Fastify();
+    await expect(bare.register(plugin as FastifyPluginAsync)).rejects.toThrow(`The dependency '${missing}'`);
+    await bare.close();
+  });
+
   it('loads the demo data into a fresh embedded database once', async () => {
     const dirs = tempDirs();
     const count = async (app: FastifyInstance) => (await app.db.sql('SELECT COUNT(*) AS N FROM CMS_CONTENT'))[0].N;
@@ -321,6 +345,7 @@ describe('readSettings', () => {
       trustProxy: false,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 60_000,
+      admin: { idleMinutes: 30 },
     });
     expect(readSettings({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(readSettings({ TRUST_PROXY: ' 127.0.0.1, 10.0.0.0/8,::1,loopback ' }).trustProxy).toBe('127.0.0.1,10.0.0.0/8,::1,loopback');
@@ -341,6 +366,7 @@ describe('readSettings', () => {
     [{ DEMO_DATA: 'maybe' }, /DEMO_DATA/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'proxy.lan' }, /TRUST_PROXY/],
+    [{ ADMIN_IDLE_MINUTES: '0' }, /ADMIN_IDLE_MINUTES/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     [{ REQUEST_TIMEOUT_MS: '10' }, /REQUEST_TIMEOUT_MS/],
     [{ DATABASE_URL: 'postgres://u:hunter2@db/x' }, /DATABASE_URL/],

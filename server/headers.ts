@@ -1,7 +1,8 @@
 // The headers every answer carries, and answers to errors that say nothing about the request.
 import { STATUS_CODES } from 'node:http';
 import fastifyHelmet from '@fastify/helmet';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** the address the page was loaded from, as a CSP source, when the Host header is a plain host[:port] */
 function sameHost(request: FastifyRequest, scheme: 'ws' | 'wss'): string {
@@ -34,8 +35,7 @@ export const CONTENT_SECURITY_POLICY = {
   },
 };
 
-/** on the root instance, so that every route and every error answer gets them */
-export async function installHeaders(app: FastifyInstance): Promise<void> {
+const headers: FastifyPluginAsync = async (app) => {
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: CONTENT_SECURITY_POLICY,
     referrerPolicy: { policy: 'same-origin' },
@@ -53,4 +53,7 @@ export async function installHeaders(app: FastifyInstance): Promise<void> {
     else request.log.warn({ refused: err.code ?? err.name }, 'request refused');
     return reply.code(status).send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error' });
   });
-}
+};
+
+/** on the root instance, so that every route and every error answer gets them */
+export const answerHeaders = fp(headers, { name: 'school-headers' });

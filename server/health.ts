@@ -2,8 +2,10 @@
 // app build is there.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import fp from 'fastify-plugin';
 import { SCHOOL_VERSION_TABLE } from './db/schema';
+import { DATABASE_PLUGIN } from './db/plugin';
 import { databaseCheck, healthRoutes, serviceCheck } from '../platform/health';
 
 export interface SchoolHealthOptions {
@@ -14,11 +16,13 @@ export interface SchoolHealthOptions {
 }
 
 /** The school server's checks. */
-export async function schoolHealth(app: FastifyInstance, opts: SchoolHealthOptions): Promise<void> {
+const health: FastifyPluginAsync<SchoolHealthOptions> = async (app, opts) => {
   const index = opts.staticDir ? path.join(opts.staticDir, 'index.html') : null;
   healthRoutes(app, {
     database: databaseCheck(app.db, SCHOOL_VERSION_TABLE),
     messaging: serviceCheck(opts.imApiUrl),
     app: async () => (index === null ? 'not configured' : existsSync(index) ? 'ok' : `missing: build it with npm run build`),
   });
-}
+};
+
+export const schoolHealth = fp(health, { name: 'school-health', dependencies: [DATABASE_PLUGIN], encapsulate: true });

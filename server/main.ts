@@ -28,9 +28,20 @@ async function presentDemoAccounts(db: Database) {
   const { demoAccounts } = await import('./demo/index');
   if (demoAccounts.length === 0) return [];
   const marks = demoAccounts.map(() => '?').join(', ');
-  const rows = await db.sql(`SELECT STAFF_NO FROM SU_STAFF WHERE STAFF_NO IN (${marks})`, demoAccounts.map((a) => a.account));
+  const rows = await db.sql(
+    `SELECT STAFF_NO FROM SU_STAFF WHERE STAFF_NO IN (${marks})`,
+    demoAccounts.map((a) => a.account),
+  );
   const present = new Set(rows.map((r) => String(r.STAFF_NO)));
   return demoAccounts.filter((a) => present.has(a.account));
+}
+
+/** The demo administrator while it still opens with the demo password: once changed, it is not shown. */
+async function presentDemoAdministrator(db: Database) {
+  const { demoAdministrator } = await import('./demo/index');
+  const { passwordMatches } = await import('./admin/auth');
+  const row = (await db.sql('SELECT PASSWORD_HASH FROM ADM_STAFF WHERE LOGIN = ?', [demoAdministrator.login]))[0];
+  return row && (await passwordMatches(String(row.PASSWORD_HASH), demoAdministrator.password)) ? demoAdministrator : null;
 }
 
 /**
@@ -62,11 +73,14 @@ async function main(): Promise<void> {
   closeOnSignals(app, 'Kelvaro教育 server');
 
   for (const url of addressesToOpen(settings.host, port)) console.log(`Kelvaro教育 server: ${url}`);
+  console.log(`Kelvaro教育 back office: ${addressesToOpen(settings.host, port).at(-1)}admin/`);
   const demo = await presentDemoAccounts(app.db);
   if (demo.length) {
     console.log('Demo accounts:');
     for (const a of demo) console.log(`  ${a.account} / ${a.password}  (${a.name})`);
   }
+  const admin = await presentDemoAdministrator(app.db);
+  if (admin) console.log(`Demo back-office account: ${admin.login} / ${admin.password}  (${admin.name})`);
 }
 
 main().catch((err: unknown) => {

@@ -45,7 +45,12 @@ describe('the request log', () => {
 
       const requestLines = lines.filter((l) => l.msg === 'request');
       const lineOf = (id: unknown) => requestLines.find((l) => l.reqId === id);
-      expect(lineOf(ids[0])).toMatchObject({ method: 'POST', route: '/mobileexecute.do', status: 200, fingerprint: expect.stringMatching(/^INSERT INTO su_staff \( STAFF_ID/) });
+      expect(lineOf(ids[0])).toMatchObject({
+        method: 'POST',
+        route: '/mobileexecute.do',
+        status: 200,
+        fingerprint: expect.stringMatching(/^INSERT INTO su_staff \( STAFF_ID/),
+      });
       expect(lineOf(ids[1])).toMatchObject({ method: 'GET', route: '/healthz', status: 200 });
       expect(lineOf(ids[2])).toMatchObject({ method: 'GET', status: 404 });
       for (const id of ids) expect(lineOf(id)?.ms).toEqual(expect.any(Number));

@@ -45,7 +45,12 @@ describe.each(testEngines)('requests from other origins on %s', (engine) => {
     await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID) VALUES (?)', [ME.id]);
     const res = await app.inject({ method: 'POST', url: '/session/open', payload: { account: ME.no, digest: md5Hex(ME.pwd) } });
     cookie = `${SESSION_COOKIE}=${res.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
-    const up = await app.inject({ method: 'POST', url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=mine.jpg`, headers: { cookie, 'content-type': 'image/jpeg' }, payload: jpeg });
+    const up = await app.inject({
+      method: 'POST',
+      url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=mine.jpg`,
+      headers: { cookie, 'content-type': 'image/jpeg' },
+      payload: jpeg,
+    });
     picture = up.json().result;
     expect(picture).toMatch(/^headimg\//);
   });
@@ -57,7 +62,10 @@ describe.each(testEngines)('requests from other origins on %s', (engine) => {
   /** every endpoint that changes something, as the app sends it */
   const writes = {
     statement: () => ({ url: '/mobileexecute.do', ...json({ statement: embed(headPicture.sql, picture, ME.id), params: null }) }),
-    registration: () => ({ url: '/mobileexecute.do', ...json({ statement: embed(enrollStaff.sql, 'staff-planted', '13911111111', md5Hex('x'), '13911111111'), params: null }) }),
+    registration: () => ({
+      url: '/mobileexecute.do',
+      ...json({ statement: embed(enrollStaff.sql, 'staff-planted', '13911111111', md5Hex('x'), '13911111111'), params: null }),
+    }),
     query: () => ({ url: '/mobilequery.do', ...json({ pageSize: 0, currentPage: 1, statement: `${embed(loginStudent.sql, ME.id)} LIMIT 0,1`, params: null }) }),
     upload: () => ({ url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=planted.jpg`, 'content-type': 'image/jpeg', payload: jpeg }),
     'session open': () => ({ url: '/session/open', ...json({ account: ME.no, digest: md5Hex(ME.pwd) }) }),
@@ -69,7 +77,13 @@ describe.each(testEngines)('requests from other origins on %s', (engine) => {
 
   function send(write: Write, headers: Record<string, string>, extra: { remoteAddress?: string } = {}) {
     const { url, payload, 'content-type': type } = writes[write]();
-    return app.inject({ method: 'POST', url, payload, remoteAddress: extra.remoteAddress ?? '10.0.0.1', headers: { host: HOST, cookie, 'content-type': type, ...headers } });
+    return app.inject({
+      method: 'POST',
+      url,
+      payload,
+      remoteAddress: extra.remoteAddress ?? '10.0.0.1',
+      headers: { host: HOST, cookie, 'content-type': type, ...headers },
+    });
   }
 
   const uploaded = () => {
@@ -120,7 +134,10 @@ describe.each(testEngines)('requests from other origins on %s', (engine) => {
     const app443 = { host: 'app.school.example' };
     // behind TLS, the app's pages are https:// and the proxy says so
     expect((await send('query', { ...app443, ...viaProxy, origin: 'https://app.school.example' }, { remoteAddress: PROXY })).json().statusCode).toBe(0);
-    expect((await send('query', { ...viaProxy, 'x-forwarded-host': 'app.school.example', origin: 'https://app.school.example' }, { remoteAddress: PROXY })).json().statusCode).toBe(0);
+    expect(
+      (await send('query', { ...viaProxy, 'x-forwarded-host': 'app.school.example', origin: 'https://app.school.example' }, { remoteAddress: PROXY })).json()
+        .statusCode,
+    ).toBe(0);
     // a plain-HTTP page on port 80 of the same name is another origin
     expect((await send('statement', { ...app443, ...viaProxy, origin: 'http://app.school.example' }, { remoteAddress: PROXY })).json()).toEqual(failure(403));
     // the same headers from anyone but the proxy do not make a foreign page the app's own

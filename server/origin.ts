@@ -3,7 +3,8 @@
 // host of the school's domain) could otherwise post statements, uploads and chat frames in a
 // logged-in student's name. Browsers say where a request came from; tools and tests say nothing
 // and are let through.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import { failure } from './routes/answer';
 
 /** what the browser says of a request started by the page itself, or by the user (typed, bookmarked) */
@@ -51,8 +52,7 @@ export function foreignRequest(request: FastifyRequest): string | null {
   return null;
 }
 
-/** on the root instance, so one hook covers every route, those of later plugins too */
-export function installOriginCheck(app: FastifyInstance): void {
+const originCheck: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (request, reply) => {
     if (!changesState(request)) return;
     const refused = foreignRequest(request);
@@ -62,9 +62,15 @@ export function installOriginCheck(app: FastifyInstance): void {
       // the socket left the HTTP server at the upgrade, and the socket plugin's own hooks, which
       // would close it, do not run after this answer
       reply.raw.once('finish', () => request.raw.socket.destroy());
-      return reply.code(403).header('connection', 'close').send({ code: 403, msg: failure(403).msg });
+      return reply
+        .code(403)
+        .header('connection', 'close')
+        .send({ code: 403, msg: failure(403).msg });
     }
     // the chat relay answers in the messaging service's record, every other endpoint in the app's
     return reply.code(200).send(request.url.startsWith('/im/') ? { code: 403, msg: failure(403).msg } : failure(403));
   });
-}
+};
+
+/** on the root instance, so one hook covers every route, those of later plugins too */
+export const ownOriginOnly = fp(originCheck, { name: 'school-origin' });

@@ -39,10 +39,7 @@ afterAll(async () => {
 
 const modeOf = (p: string) => (statSync(p).mode & 0o777).toString(8);
 /** every file and folder under `dir` with its mode, the folder itself included */
-const modesUnder = (dir: string) => [
-  ['.', modeOf(dir)],
-  ...readdirSync(dir, { recursive: true }).map((f) => [String(f), modeOf(path.join(dir, String(f)))]),
-];
+const modesUnder = (dir: string) => [['.', modeOf(dir)], ...readdirSync(dir, { recursive: true }).map((f) => [String(f), modeOf(path.join(dir, String(f)))])];
 
 function run(file: string, args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', file, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -66,16 +63,27 @@ describe('the files of the services and of the backup', () => {
     // a history left readable by an older release is closed up at start
     new BetterSqlite3(path.join(data, 'im.db')).close();
     chmodSync(path.join(data, 'im.db'), 0o644);
-    const im = run(fileURLToPath(new URL('../im/main.ts', import.meta.url)), [], { ...places, IM_PORT: '0', IM_APP_KEY: 'private-key', IM_APP_SECRET: 'private-secret', IM_REDIS_URL: '' });
+    const im = run(fileURLToPath(new URL('../im/main.ts', import.meta.url)), [], {
+      ...places,
+      IM_PORT: '0',
+      IM_APP_KEY: 'private-key',
+      IM_APP_SECRET: 'private-secret',
+      IM_REDIS_URL: '',
+    });
 
     // an account, a session and a head picture: the database, its log and an upload are written
     const agent = new http.Agent({ keepAlive: false });
     expect((await register(port, agent, 1)).acked).toBe(true);
     const { id } = registration(1);
-    const opened = await post(port, '/session/open', JSON.stringify({ account: String(13000000001), digest: 'e10adc3949ba59abbe56e057f20f883e' }), { 'content-type': 'application/json' });
+    const opened = await post(port, '/session/open', JSON.stringify({ account: String(13000000001), digest: 'e10adc3949ba59abbe56e057f20f883e' }), {
+      'content-type': 'application/json',
+    });
     expect(opened.json.statusCode).toBe(0);
     const cookie = new RegExp(`${SESSION_COOKIE}=[^;]+`).exec(opened.cookie)![0];
-    const uploaded = await post(port, `/mobileupload.do?requesttype=headimg&path=${id}&filename=me.jpg`, await wholePicture('jpeg'), { 'content-type': 'image/jpeg', cookie });
+    const uploaded = await post(port, `/mobileupload.do?requesttype=headimg&path=${id}&filename=me.jpg`, await wholePicture('jpeg'), {
+      'content-type': 'image/jpeg',
+      cookie,
+    });
     expect(uploaded.json.statusCode).toBe(0);
     await new Promise<void>((resolve, reject) => {
       const seen = () => (/messaging service: http/.test(im.output()) ? resolve() : undefined);

@@ -3,7 +3,8 @@
 // status, duration and, for statements, their fingerprint. Never the URL's query, values,
 // cookies or bodies. Fastify's own request lines are turned off in the logger options.
 import { randomUUID } from 'node:crypto';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyPluginAsync, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,7 +21,7 @@ export const requestLogOptions = {
   genReqId: () => randomUUID(),
 } satisfies FastifyServerOptions;
 
-export function installRequestLog(app: FastifyInstance): void {
+const requestLine: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });
@@ -36,4 +37,7 @@ export function installRequestLog(app: FastifyInstance): void {
       'request',
     );
   });
-}
+};
+
+/** on the root instance: one line for every request, whichever plugin answered it */
+export const requestLog = fp(requestLine, { name: 'school-request-log' });

@@ -27,6 +27,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** the login, lookup and registration limits that are set; the session plugin has the defaults */
   sessions?: SessionOptions;
+  /** the back office: a staff session unused for this many minutes ends */
+  admin: { idleMinutes: number };
   /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
   im?: { apiUrl: string; appKey: string; appSecret: string };
 }
@@ -108,7 +110,8 @@ function limit(env: Env, name: string): { hits: number; windowMs: number } | und
   const m = /^(\d{1,7})\s*\/\s*(\d{1,9})\s*(ms|s|m|h|d)$/.exec(v);
   const hits = m ? Number(m[1]) : 0;
   const windowMs = m ? Number(m[2]) * UNITS[m[3]] : 0;
-  if (hits < 1 || windowMs < 1000 || windowMs > MAX_DURATION) throw new Error(`${name} must be a count per length of time such as 100/10m (at least 1 per 1s, at most 30d)`);
+  if (hits < 1 || windowMs < 1000 || windowMs > MAX_DURATION)
+    throw new Error(`${name} must be a count per length of time such as 100/10m (at least 1 per 1s, at most 30d)`);
   return { hits, windowMs };
 }
 
@@ -157,6 +160,7 @@ export function readSettings(env: Env = process.env): Settings {
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 1000, 3_600_000),
     ...sessionLimits(env),
+    admin: { idleMinutes: whole(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60) },
     ...(staticDir ? { staticDir } : {}),
     ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')
       ? { im: { apiUrl: text(env, 'IM_API_URL', 'http://127.0.0.1:8090'), appKey: text(env, 'IM_APP_KEY', ''), appSecret: text(env, 'IM_APP_SECRET', '') } }

@@ -38,7 +38,11 @@ describe('the app as the browser gets it', () => {
     const sql = (text: string, params: unknown[]) => app.db.sql(text, params);
     for (let id = 1; id <= 12; id++) {
       await sql('INSERT INTO CMS_CONTENT (CONTENT_ID, TITLE, SUMMARY, TITLE_IMG, PUBLSIH_DATE) VALUES (?, ?, ?, ?, ?)', [
-        id, `资讯${id}`, '摘要'.repeat(40), `content/news/${id}.jpg`, `2024-05-${String(id).padStart(2, '0')} 08:00:00`,
+        id,
+        `资讯${id}`,
+        '摘要'.repeat(40),
+        `content/news/${id}.jpg`,
+        `2024-05-${String(id).padStart(2, '0')} 08:00:00`,
       ]);
       await sql('INSERT INTO CMS_CHANNE_CONTENT (CONTENT_ID, CHANNEL_ID) VALUES (?, ?)', [id, id <= 3 ? 20 : 9]);
     }

@@ -6,11 +6,14 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { homeCarousel, homeNews } from '../common/statements/main';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import { catalogue } from '../common/statements/catalogue';
 import { embed, pagingClause } from '../common/text';
 import { PAGE_ANSWERS_ID } from '../common/page-answers';
 import { success, type AnswerRecord } from './routes/answer';
+import { DATABASE_PLUGIN } from './db/plugin';
+import { GUARD_PLUGIN } from './guard/plugin';
 
 export interface StaticOptions {
   /** the built app; null hosts none */
@@ -31,28 +34,31 @@ function nosniff(reply: FastifyReply): void {
 /** a content path as the demo data and the back office store it: plain segments, no way out */
 const PLAIN_PATH = /^(?!.*\.\.)[\w\-./]+\.(jpe?g|png|gif|webp)$/i;
 
-/** the home tab's launch statements, exactly as the app sends them (page 1 of 3 and of 10) */
-const firstScreenStatements = [embed(homeCarousel.sql) + pagingClause(1, 3), embed(homeNews.sql) + pagingClause(1, 10)];
+/**
+ * The launch statements exactly as the app sends them for their first page, each with the column
+ * of a picture to preload. Any visitor gets the page, so only what a guest may read is answered.
+ */
+const firstScreenStatements = catalogue.flatMap(({ sql, kind, audience, firstPage }) =>
+  firstPage && kind === 'query' && audience === 'guest' ? [{ statement: embed(sql) + pagingClause(1, firstPage.pageSize), picture: firstPage.picture }] : [],
+);
 
 /**
- * What the page carries for the first screen: the answers to the home tab's two statements, so
- * it shows without a round trip after the script ran, and a preload of the carousel's first
- * picture, which the browser then fetches while it still loads the script. Both are public
- * content; a statement that fails is simply left out and the app asks for it as usual.
+ * What the page carries for the first screen: the answers to the launch statements, so it shows
+ * without a round trip after the script ran, and a preload of the first picture one of them
+ * names (the carousel's), which the browser then fetches while it still loads the script. Both
+ * are public content; a statement that fails is simply left out and the app asks for it as usual.
  */
 async function firstScreen(app: FastifyInstance): Promise<string> {
   const answers: Record<string, AnswerRecord> = {};
   let picture: string | null = null;
-  for (const statement of firstScreenStatements) {
+  for (const { statement, picture: column } of firstScreenStatements) {
     const checked = app.guard.check(statement, 'query');
     if (!checked.ok) continue;
     try {
       const rows = await app.db.query(checked.stmt);
       answers[statement] = success(rows);
-      if (statement === firstScreenStatements[0]) {
-        const first = rows[0]?.TITLE_IMG;
-        if (typeof first === 'string' && PLAIN_PATH.test(first)) picture = first;
-      }
+      const first = column === undefined ? undefined : rows[0]?.[column];
+      if (picture === null && typeof first === 'string' && PLAIN_PATH.test(first)) picture = first;
     } catch {
       // the app asks for it itself
     }
@@ -62,10 +68,12 @@ async function firstScreen(app: FastifyInstance): Promise<string> {
   return [
     picture ? `<link rel="preload" as="image" href="${picture}" fetchpriority="high">` : '',
     `<script type="application/json" id="${PAGE_ANSWERS_ID}">${json}</script>`,
-  ].filter(Boolean).join('\n    ');
+  ]
+    .filter(Boolean)
+    .join('\n    ');
 }
 
-export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Promise<void> {
+const hosting: FastifyPluginAsync<StaticOptions> = async (app, opts) => {
   const { appDir } = opts;
   if (appDir) {
     const root = path.resolve(appDir);
@@ -99,7 +107,10 @@ export async function staticFiles(app: FastifyInstance, opts: StaticOptions): Pr
     decorateReply: false,
     setHeaders: nosniff,
   });
-}
+};
+
+/** the page carries answers the guard and the database give */
+export const staticFiles = fp(hosting, { name: 'school-static', dependencies: [GUARD_PLUGIN, DATABASE_PLUGIN], encapsulate: true });
 
 /**
  * The statement endpoints' JSON answers (and the page) compressed on the fly above 1 KB; brotli

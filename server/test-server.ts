@@ -32,7 +32,9 @@ export function register(port: number, agent: http.Agent, n: number): Promise<Ou
         resolve({ id, acked, closing: res.statusCode === 503 || res.headers.connection === 'close' });
       });
     });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ id, acked: false, closing: true, error: `${e.code ?? e.message}${req.reusedSocket ? ' (reused)' : ''}` }));
+    req.on('error', (e: NodeJS.ErrnoException) =>
+      resolve({ id, acked: false, closing: true, error: `${e.code ?? e.message}${req.reusedSocket ? ' (reused)' : ''}` }),
+    );
     req.end(body);
   });
 }
@@ -49,7 +51,21 @@ export interface ServerProcess {
 export function startServer(root: string, env: Record<string, string> = {}): ServerProcess {
   const main = fileURLToPath(new URL('./main.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`, UPLOAD_DIR: path.join(root, 'upload'), CONTENT_DIR: path.join(root, 'content'), DEMO_DATA: 'off', STATIC_DIR: path.join(root, 'app'), LOG_LEVEL: 'warn', TRUST_PROXY: 'loopback', IM_APP_KEY: '', IM_APP_SECRET: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${path.join(root, 'school.db')}`,
+      UPLOAD_DIR: path.join(root, 'upload'),
+      CONTENT_DIR: path.join(root, 'content'),
+      DEMO_DATA: 'off',
+      STATIC_DIR: path.join(root, 'app'),
+      LOG_LEVEL: 'warn',
+      TRUST_PROXY: 'loopback',
+      IM_APP_KEY: '',
+      IM_APP_SECRET: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -60,12 +76,12 @@ export function startServer(root: string, env: Record<string, string> = {}): Ser
   };
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
-  const said = (text: string) => new Promise<void>((resolve, reject) => {
-    if (out.includes(text)) return resolve();
-    waiters.push({ text, resolve });
-    child.once('exit', () => (out.includes(text) ? resolve() : reject(new Error(`the server exited without saying "${text}":\n${out}`))));
-  });
+  const said = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      if (out.includes(text)) return resolve();
+      waiters.push({ text, resolve });
+      child.once('exit', () => (out.includes(text) ? resolve() : reject(new Error(`the server exited without saying "${text}":\n${out}`))));
+    });
   const port = said('Kelvaro教育 server: http://').then(() => Number(/http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)![1]));
   return { child, port, said };
 }
-

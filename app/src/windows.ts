@@ -1,8 +1,9 @@
 // Every window the app opens, by name: its caption and the screen it shows. Screens load
-// lazily, each its own chunk.
-import type { WindowSpec } from './core/navigation';
+// lazily, each its own chunk. Every window named in core/window-params.ts has its entry here and
+// nothing else has one.
+import type { WindowCatalogue } from './core/navigation';
 
-export const windowCatalogue: Readonly<Record<string, WindowSpec>> = {
+export const windowCatalogue = {
   'info-center': { caption: '消息中心', load: () => import('./screens/info/InfoCenter.vue') },
   'news-detail': { caption: '资讯详情', load: () => import('./screens/info/NewsDetail.vue') },
   'notice-detail': { caption: '通知详情', load: () => import('./screens/info/NoticeDetail.vue') },
@@ -36,4 +37,4 @@ export const windowCatalogue: Readonly<Record<string, WindowSpec>> = {
   'add-homework': { caption: '添加作业', load: () => import('./screens/classlife/AddHomework.vue') },
   'my-homework-detail': { caption: '查看作业', load: () => import('./screens/classlife/MyHomeworkDetail.vue') },
   'my-kaoqin': { caption: '我的考勤', load: () => import('./screens/attendance/MyKaoqin.vue') },
-};
+} as const satisfies WindowCatalogue;

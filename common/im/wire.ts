@@ -34,8 +34,11 @@ export interface WireMessage {
 
 /** client → service; every request carries an id its reply repeats */
 export type ClientFrame =
-  /** also on a connected socket: a fresh token for the same user (the relay renews so) */
-  | { id: number; op: 'connect'; token: string }
+  /**
+   * also on a connected socket: a fresh token for the same user. The relay renews so with
+   * `relay: true`, and the reply comes back marked the same way (see RELAY_REPLY_START)
+   */
+  | { id: number; op: 'connect'; token: string; relay?: true }
   | { id: number; op: 'history'; conversationType: ConversationType; targetId: string; before: number; count: number }
   /** `clientId`: the sender's own id of this send; a repeat after a lost reply is stored once */
   | { id: number; op: 'send'; conversationType: ConversationType; targetId: string; objectName: string; content: MessageContent; clientId?: string }
@@ -46,11 +49,32 @@ export type ClientFrame =
   | { id: number; op: 'unread'; conversations: { conversationType: ConversationType; targetId: string; after: number }[] }
   | { id: number; op: 'ping' };
 
-/** service → client */
+/** service → client; `relay` only on the reply to a relay's own connect */
 export type ServiceFrame =
-  | { op: 'reply'; id: number; ok: true; userId?: string; lastMessageId?: number; messages?: WireMessage[]; message?: WireMessage; counts?: number[] }
-  | { op: 'reply'; id: number; ok: false; code: number; msg: string }
+  | {
+      relay?: true;
+      op: 'reply';
+      id: number;
+      ok: true;
+      userId?: string;
+      lastMessageId?: number;
+      messages?: WireMessage[];
+      message?: WireMessage;
+      counts?: number[];
+    }
+  | { relay?: true; op: 'reply'; id: number; ok: false; code: number; msg: string }
   | { op: 'message'; message: WireMessage };
+
+/**
+ * How the service's reply to a relay's own connect begins: the mark is written first, so the relay
+ * keeps such replies to itself by their first bytes, without reading any frame as JSON.
+ */
+export const RELAY_REPLY_START = '{"relay":true,';
+
+/** a reply as the service writes it; one to a relay's renewal carries the mark first */
+export function replyText(reply: ServiceFrame, forRelay: boolean): string {
+  return JSON.stringify(forRelay ? { relay: true, ...reply } : reply);
+}
 
 /** error codes of the replies */
 export const ImCodes = {

@@ -9,11 +9,16 @@ export const enrollDuplicate = accountLookup('account.enrollDuplicate', "select 
 export const enrollStaff = guestExecute(
   'account.enrollStaff',
   "insert into su_staff (STAFF_ID,STAFF_NO,PWD,STAFF_TYPE,STATE,SYS_FLAG,CREATE_DATE,MOBILE_PHONE) values ('{0}','{1}','{2}','1','A','0',NOW(),'{3}')",
+  { registration: true },
 );
 
-export const enrollStudent = guestExecute('account.enrollStudent', "insert into s_student (STAFF_ID,MOBILE_PHONE,CREATE_DATE) values ('{0}','{1}',NOW())");
+export const enrollStudent = guestExecute('account.enrollStudent', "insert into s_student (STAFF_ID,MOBILE_PHONE,CREATE_DATE) values ('{0}','{1}',NOW())", {
+  registration: true,
+});
 
-export const changePassword = studentExecute('account.changePassword', "UPDATE su_staff SET PWD='{0}' WHERE STAFF_ID='{1}'", [{ marker: 1, is: 'STAFF_ID' }]);
+export const changePassword = studentExecute('account.changePassword', "UPDATE su_staff SET PWD='{0}' WHERE STAFF_ID='{1}'", [{ marker: 1, is: 'STAFF_ID' }], {
+  endsOtherSessions: true,
+});
 
 export const profileLoad = studentQuery('account.profileLoad', "SELECT * FROM s_student T WHERE T.STAFF_ID='{0}'", [{ marker: 0, is: 'STAFF_ID' }]);
 
@@ -23,6 +28,19 @@ export const profileSave = studentExecute(
   [{ marker: 8, is: 'STAFF_ID' }],
 );
 
-export const headPicture = studentExecute('account.headPicture', "UPDATE SU_STAFF T SET T.PHOTO_PATH = '{0}' WHERE T.STAFF_ID = '{1}'", [{ marker: 0, upload: 'headimg' }, { marker: 1, is: 'STAFF_ID' }]);
+export const headPicture = studentExecute('account.headPicture', "UPDATE SU_STAFF T SET T.PHOTO_PATH = '{0}' WHERE T.STAFF_ID = '{1}'", [
+  { marker: 0, upload: 'headimg' },
+  { marker: 1, is: 'STAFF_ID' },
+]);
 
-export const accountStatements = [loginAccount, loginStudent, enrollDuplicate, enrollStaff, enrollStudent, changePassword, profileLoad, profileSave, headPicture];
+export const accountStatements = [
+  loginAccount,
+  loginStudent,
+  enrollDuplicate,
+  enrollStaff,
+  enrollStudent,
+  changePassword,
+  profileLoad,
+  profileSave,
+  headPicture,
+];

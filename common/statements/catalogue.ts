@@ -11,4 +11,15 @@ import { chatStatements } from './chat';
 import { classlifeStatements } from './classlife';
 import { attendanceStatements } from './attendance';
 
-export const catalogue: readonly StatementEntry[] = [...mainStatements, ...infoStatements, ...accountStatements, ...employmentStatements, ...trainingStatements, ...recordsStatements, ...areaStatements, ...classlifeStatements, ...attendanceStatements, ...chatStatements];
+export const catalogue: readonly StatementEntry[] = [
+  ...mainStatements,
+  ...infoStatements,
+  ...accountStatements,
+  ...employmentStatements,
+  ...trainingStatements,
+  ...recordsStatements,
+  ...areaStatements,
+  ...classlifeStatements,
+  ...attendanceStatements,
+  ...chatStatements,
+];

@@ -11,6 +11,7 @@ export const myClasses = studentQuery(
   'SELECT s2.STUDENT_ID, s2.CLASS_ID, s1.CLASS_NAME, (SELECT COUNT(*) FROM s_student_class s3 WHERE s3.CLASS_ID = s2.CLASS_ID) CLASS_PEOPLE ' +
     "FROM b_class s1, (SELECT STUDENT_ID, CLASS_ID FROM s_student_class WHERE STUDENT_ID = '{0}') s2 WHERE s1.CLASS_ID = s2.CLASS_ID",
   ownStudent,
+  { keptOffline: true },
 );
 
 // Read whole, in the order of the lessons: the window opens at today's first lesson with the
@@ -23,6 +24,7 @@ export const timetable = studentQuery(
     "WHERE s1.CLASS_ID = '{0}' AND s1.TIME_ID = s2.TIME_ID AND s1.CLASS_ADDR = s3.CLASS_ROOM_ID AND s3.DISTRICT_ID = s4.DISTRICT_ID " +
     'ORDER BY s1.CLASS_TIME, s2.BEGIN_TIME, s1.SCHEDULE_ID',
   [{ marker: 0, classOf: true }],
+  { keptOffline: true },
 );
 
 /**
@@ -31,7 +33,7 @@ export const timetable = studentQuery(
  */
 export const homeworkDay = studentQuery(
   'classlife.homeworkDay',
-  'SELECT t.* FROM (SELECT t3.SCHEDULE_ID, DATE_FORMAT(t3.CLASS_DATE, \'%Y-%m-%d\') CLASS_DATE, t4.TIME_NAME, t4.BEGIN_TIME, t4.END_TIME, t5.CLASS_NAME, ' +
+  "SELECT t.* FROM (SELECT t3.SCHEDULE_ID, DATE_FORMAT(t3.CLASS_DATE, '%Y-%m-%d') CLASS_DATE, t4.TIME_NAME, t4.BEGIN_TIME, t4.END_TIME, t5.CLASS_NAME, " +
     "t8.DISTRICT_NAME, t8.DISTRICT_ADDR, t3.CLASS_ROOM_NAME, IFNULL(t6.ASSIGNMENT_ID, '0') ASSIGNMENT_ID " +
     'FROM (SELECT t2.CLASS_DATE, t2.TIME_ID, t2.CLASS_ID, t2.SCHEDULE_ID, t7.DISTRICT_ID, t7.CLASS_ROOM_NAME FROM s_student_class t1, b_schedule t2, e_class_room t7 ' +
     "WHERE t1.CLASS_ID = t2.CLASS_ID AND t2.CLASS_ADDR = t7.CLASS_ROOM_ID AND t1.STUDENT_ID = '{0}' AND DATE_FORMAT(t2.CLASS_DATE, '%Y-%m-%d') = '{1}') t3 " +

@@ -23,7 +23,26 @@ export type OwnerRule =
 /** Longest search keyword: no name it is matched against is longer. */
 export const SEARCH_MAX_CHARS = 100;
 
-export interface StatementEntry {
+/**
+ * What else follows from an entry besides running it, declared on the entry so that adding a
+ * statement is one edit here and every reader asks the catalogue.
+ */
+export interface StatementFlags {
+  /** the phone keeps a copy of its answers, any page, to show them again without network */
+  readonly keptOffline?: true;
+  /**
+   * the page the server hands out carries the answer to this statement's first page of
+   * `pageSize` rows, as the app sends it at launch; `picture` names the column whose value in
+   * the first row the page also preloads
+   */
+  readonly firstPage?: { readonly pageSize: number; readonly picture?: string };
+  /** creates an account: counted per client address against the registration limit */
+  readonly registration?: true;
+  /** once it changed a row, the account's other sessions end (whoever knew the old password) */
+  readonly endsOtherSessions?: true;
+}
+
+export interface StatementEntry extends StatementFlags {
   /** unique, `area.what`, used in logs and tests */
   readonly name: string;
   /** template with positional markers "{0}", "{1}"; quoted markers are text, bare ones whole numbers */
@@ -37,20 +56,20 @@ export interface StatementEntry {
   readonly maxChars?: Readonly<Record<number, number>>;
 }
 
-export function guestQuery(name: string, sql: string): StatementEntry {
-  return { name, sql, kind: 'query', audience: 'guest' };
+export function guestQuery(name: string, sql: string, flags: StatementFlags = {}): StatementEntry {
+  return { name, sql, kind: 'query', audience: 'guest', ...flags };
 }
 
-export function guestExecute(name: string, sql: string): StatementEntry {
-  return { name, sql, kind: 'execute', audience: 'guest' };
+export function guestExecute(name: string, sql: string, flags: StatementFlags = {}): StatementEntry {
+  return { name, sql, kind: 'execute', audience: 'guest', ...flags };
 }
 
-export function studentQuery(name: string, sql: string, owner: readonly OwnerRule[]): StatementEntry {
-  return { name, sql, kind: 'query', audience: 'student', owner };
+export function studentQuery(name: string, sql: string, owner: readonly OwnerRule[], flags: StatementFlags = {}): StatementEntry {
+  return { name, sql, kind: 'query', audience: 'student', owner, ...flags };
 }
 
-export function studentExecute(name: string, sql: string, owner: readonly OwnerRule[]): StatementEntry {
-  return { name, sql, kind: 'execute', audience: 'student', owner };
+export function studentExecute(name: string, sql: string, owner: readonly OwnerRule[], flags: StatementFlags = {}): StatementEntry {
+  return { name, sql, kind: 'execute', audience: 'student', owner, ...flags };
 }
 
 export function accountLookup(name: string, sql: string): StatementEntry {

@@ -25,7 +25,7 @@ export const companySearch = withMaxChars(
 /** the four coded columns come back as their display names */
 export const companyDetail = guestQuery(
   'employment.company',
-  "SELECT * FROM (SELECT T.UNIT_ID, T.UNIT_NAME, T.AREA_CODE, T.UNIT_ADDR, T.LINK_PHONE, T.REMARKS, T.PIC_PATH, T.WEBSITE, " +
+  'SELECT * FROM (SELECT T.UNIT_ID, T.UNIT_NAME, T.AREA_CODE, T.UNIT_ADDR, T.LINK_PHONE, T.REMARKS, T.PIC_PATH, T.WEBSITE, ' +
     'C1.CODE_NAME AS UNIT_TYPE, C2.CODE_NAME AS INDUSTRY, C3.CODE_NAME AS NATURE, C4.CODE_NAME AS SCALE ' +
     'FROM E_COOPERATION_UNIT T ' +
     "LEFT JOIN SU_CODE_BASE C1 ON C1.CODE_TYPE = 'UNIT_TYPE' AND C1.CODE = T.UNIT_TYPE " +

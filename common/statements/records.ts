@@ -44,17 +44,13 @@ export const paymentRecords = studentQuery(
 );
 
 // Only an active row is cancelled, so a row cancelled meanwhile elsewhere keeps its own date.
-export const companyListCancel = studentExecute(
-  'records.companyCancel',
-  "UPDATE e_follow SET STATE=0 WHERE FOLLOW_ID='{0}' AND STATE=1",
-  [{ marker: 0, rowsOf: { table: 'E_FOLLOW', key: 'FOLLOW_ID' } }],
-);
+export const companyListCancel = studentExecute('records.companyCancel', "UPDATE e_follow SET STATE=0 WHERE FOLLOW_ID='{0}' AND STATE=1", [
+  { marker: 0, rowsOf: { table: 'E_FOLLOW', key: 'FOLLOW_ID' } },
+]);
 
-export const positionListCancel = studentExecute(
-  'records.positionCancel',
-  "UPDATE e_apply_post SET STATE=0 WHERE APPLY_ID='{0}' AND STATE='1'",
-  [{ marker: 0, rowsOf: { table: 'E_APPLY_POST', key: 'APPLY_ID' } }],
-);
+export const positionListCancel = studentExecute('records.positionCancel', "UPDATE e_apply_post SET STATE=0 WHERE APPLY_ID='{0}' AND STATE='1'", [
+  { marker: 0, rowsOf: { table: 'E_APPLY_POST', key: 'APPLY_ID' } },
+]);
 
 /** the course and application cancels are declared by the training and employment areas */
 export const recordsStatements: readonly StatementEntry[] = [

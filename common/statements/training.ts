@@ -95,11 +95,9 @@ export const courseFollow = studentExecute(
   [{ marker: 0, is: 'STUDENT_ID' }],
 );
 
-export const courseUnfollow = studentExecute(
-  'course.unfollow',
-  "UPDATE E_FOLLOW_CLASS T SET T.STATE = '0', T.CANCEL_DATE = NOW() WHERE T.FOLLOW_ID IN ({0})",
-  [{ marker: 0, rowsOf: { table: 'E_FOLLOW_CLASS', key: 'FOLLOW_ID' } }],
-);
+export const courseUnfollow = studentExecute('course.unfollow', "UPDATE E_FOLLOW_CLASS T SET T.STATE = '0', T.CANCEL_DATE = NOW() WHERE T.FOLLOW_ID IN ({0})", [
+  { marker: 0, rowsOf: { table: 'E_FOLLOW_CLASS', key: 'FOLLOW_ID' } },
+]);
 
 export const courseRegistered = studentQuery(
   'course.registered',

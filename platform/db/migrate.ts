@@ -43,10 +43,7 @@ export async function hasTable(db: Database, name: string): Promise<boolean> {
   const rows =
     db.dialect === 'sqlite'
       ? await db.sql("SELECT 1 AS X FROM sqlite_master WHERE type = 'table' AND UPPER(name) = ?", [name.toUpperCase()])
-      : await db.sql(
-          'SELECT 1 AS X FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND UPPER(TABLE_NAME) = ?',
-          [name.toUpperCase()],
-        );
+      : await db.sql('SELECT 1 AS X FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND UPPER(TABLE_NAME) = ?', [name.toUpperCase()]);
   return rows.length > 0;
 }
 
@@ -80,11 +77,7 @@ async function createVersionTable(db: Database, plan: MigrationPlan): Promise<vo
 }
 
 async function record(db: Database, plan: MigrationPlan, version: number, name: string): Promise<void> {
-  await db.sql(`INSERT INTO ${quoted(db, plan.versionTable)} (VERSION, NAME, APPLIED_AT) VALUES (?, ?, ?)`, [
-    version,
-    name.slice(0, 200),
-    new Date(),
-  ]);
+  await db.sql(`INSERT INTO ${quoted(db, plan.versionTable)} (VERSION, NAME, APPLIED_AT) VALUES (?, ?, ?)`, [version, name.slice(0, 200), new Date()]);
 }
 
 /** Runs fn while no other process migrates the same MySQL database; SQLite's write lock does that there. */

@@ -92,30 +92,79 @@ export function dateFormat(v: Value, format: Value): string | null {
     }
     const code = fmt[++i];
     switch (code) {
-      case 'Y': out += String(p.y).padStart(4, '0'); break;
-      case 'y': out += two(p.y % 100); break;
-      case 'm': out += two(p.mo); break;
-      case 'c': out += String(p.mo); break;
-      case 'd': out += two(p.d); break;
-      case 'e': out += String(p.d); break;
-      case 'D': out += ordinal(p.d); break;
-      case 'H': out += two(p.h); break;
-      case 'k': out += String(p.h); break;
-      case 'h': case 'I': out += two(h12); break;
-      case 'l': out += String(h12); break;
-      case 'i': out += two(p.mi); break;
-      case 's': case 'S': out += two(p.s); break;
-      case 'f': out += String(p.us).padStart(6, '0'); break;
-      case 'p': out += p.h < 12 ? 'AM' : 'PM'; break;
-      case 'T': out += `${two(p.h)}:${two(p.mi)}:${two(p.s)}`; break;
-      case 'r': out += `${two(h12)}:${two(p.mi)}:${two(p.s)} ${p.h < 12 ? 'AM' : 'PM'}`; break;
-      case 'M': out += MONTHS[p.mo - 1]; break;
-      case 'b': out += MONTHS[p.mo - 1].slice(0, 3); break;
-      case 'W': out += DAYS[weekday]; break;
-      case 'a': out += DAYS[weekday].slice(0, 3); break;
-      case 'w': out += String(weekday); break;
-      case 'j': out += String(dayOfYear).padStart(3, '0'); break;
-      default: out += code;
+      case 'Y':
+        out += String(p.y).padStart(4, '0');
+        break;
+      case 'y':
+        out += two(p.y % 100);
+        break;
+      case 'm':
+        out += two(p.mo);
+        break;
+      case 'c':
+        out += String(p.mo);
+        break;
+      case 'd':
+        out += two(p.d);
+        break;
+      case 'e':
+        out += String(p.d);
+        break;
+      case 'D':
+        out += ordinal(p.d);
+        break;
+      case 'H':
+        out += two(p.h);
+        break;
+      case 'k':
+        out += String(p.h);
+        break;
+      case 'h':
+      case 'I':
+        out += two(h12);
+        break;
+      case 'l':
+        out += String(h12);
+        break;
+      case 'i':
+        out += two(p.mi);
+        break;
+      case 's':
+      case 'S':
+        out += two(p.s);
+        break;
+      case 'f':
+        out += String(p.us).padStart(6, '0');
+        break;
+      case 'p':
+        out += p.h < 12 ? 'AM' : 'PM';
+        break;
+      case 'T':
+        out += `${two(p.h)}:${two(p.mi)}:${two(p.s)}`;
+        break;
+      case 'r':
+        out += `${two(h12)}:${two(p.mi)}:${two(p.s)} ${p.h < 12 ? 'AM' : 'PM'}`;
+        break;
+      case 'M':
+        out += MONTHS[p.mo - 1];
+        break;
+      case 'b':
+        out += MONTHS[p.mo - 1].slice(0, 3);
+        break;
+      case 'W':
+        out += DAYS[weekday];
+        break;
+      case 'a':
+        out += DAYS[weekday].slice(0, 3);
+        break;
+      case 'w':
+        out += String(weekday);
+        break;
+      case 'j':
+        out += String(dayOfYear).padStart(3, '0');
+        break;
+      default:
+        out += code;
     }
   }
   return out;

@@ -101,7 +101,10 @@ class MysqlDatabase implements Database {
     let keys = this.keyCache.get(text);
     if (!keys) {
       const aliases = aliasesOf(stmt.tokens);
-      keys = columnKeys(fields.map((f) => ({ name: f.name, origin: f.orgName || null })), aliases);
+      keys = columnKeys(
+        fields.map((f) => ({ name: f.name, origin: f.orgName || null })),
+        aliases,
+      );
       if (this.keyCache.size >= 500) this.keyCache.delete(this.keyCache.keys().next().value as string);
       this.keyCache.set(text, keys);
     }
@@ -123,8 +126,7 @@ class MysqlDatabase implements Database {
 
   async sql(text: string, params: readonly unknown[] = []): Promise<Row[]> {
     const c = this.conn();
-    const [result] =
-      params.length > 0 ? await c.execute(text, params.map(bindable) as never[]) : await c.query(text);
+    const [result] = params.length > 0 ? await c.execute(text, params.map(bindable) as never[]) : await c.query(text);
     if (!Array.isArray(result)) return [];
     return (result as Row[]).map((r) => {
       for (const k of Object.keys(r)) r[k] = cell(r[k]);
@@ -158,9 +160,7 @@ async function createDatabase(t: MysqlTarget): Promise<void> {
   let c: mysql.Connection | undefined;
   try {
     c = await mysql.createConnection(connectionOptions(t));
-    await c.query(
-      `CREATE DATABASE IF NOT EXISTS \`${t.database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`,
-    );
+    await c.query(`CREATE DATABASE IF NOT EXISTS \`${t.database}\` CHARACTER SET utf8mb4 COLLATE utf8mb4_general_ci`);
   } catch {
     // no right to create databases, or none to connect without one: the pool's own check says why
   } finally {

@@ -28,8 +28,23 @@ export class RenderError extends Error {
 
 /** Built-in function names the lexer reports as keywords: written right against their "(". */
 const FUNCTIONS: ReadonlySet<string> = new Set([
-  'NOW', 'CURDATE', 'COUNT', 'SUM', 'MAX', 'MIN', 'AVG', 'GROUP_CONCAT', 'CONCAT', 'CHAR_LENGTH',
-  'DATE_FORMAT', 'IFNULL', 'COALESCE', 'IF', 'LEFT', 'RIGHT', 'CAST',
+  'NOW',
+  'CURDATE',
+  'COUNT',
+  'SUM',
+  'MAX',
+  'MIN',
+  'AVG',
+  'GROUP_CONCAT',
+  'CONCAT',
+  'CHAR_LENGTH',
+  'DATE_FORMAT',
+  'IFNULL',
+  'COALESCE',
+  'IF',
+  'LEFT',
+  'RIGHT',
+  'CAST',
 ]);
 
 interface Piece {
@@ -66,9 +81,7 @@ function join(pieces: readonly Piece[]): Rendered {
   let prev: Piece | undefined;
   for (const p of pieces) {
     if (prev !== undefined) {
-      const glue =
-        p.text === ')' || p.text === ',' || p.text === '.' || prev.text === '(' || prev.text === '.' ||
-        (p.text === '(' && prev.fn === true);
+      const glue = p.text === ')' || p.text === ',' || p.text === '.' || prev.text === '(' || prev.text === '.' || (p.text === '(' && prev.fn === true);
       if (!glue) text += ' ';
     }
     text += p.text;
@@ -208,8 +221,8 @@ class SqliteWriter {
       const t = tokens[i];
       if (isOp(t, '(')) depth++;
       else if (isOp(t, ')')) depth--;
-      else if (depth === 0 && t.t === 'str' && (isOp(tokens[i - 1], '(') || isOp(tokens[i - 1], ',')) &&
-        (isOp(tokens[i + 1], ',') || i + 1 === close)) return true;
+      else if (depth === 0 && t.t === 'str' && (isOp(tokens[i - 1], '(') || isOp(tokens[i - 1], ',')) && (isOp(tokens[i + 1], ',') || i + 1 === close))
+        return true;
     }
     return false;
   }
@@ -287,8 +300,7 @@ function renderSqliteUpdate(tokens: readonly Token[]): Plan {
   const w = new SqliteWriter(tokens);
   const setAt = depthZeroIndex(tokens, 1, tokens.length, (t) => isKw(t, 'SET'));
   if (setAt < 0) throw new RenderError('UPDATE without SET');
-  let restAt = depthZeroIndex(tokens, setAt + 1, tokens.length, (t) =>
-    t.t === 'kw' && (t.v === 'WHERE' || t.v === 'ORDER' || t.v === 'LIMIT'));
+  let restAt = depthZeroIndex(tokens, setAt + 1, tokens.length, (t) => t.t === 'kw' && (t.v === 'WHERE' || t.v === 'ORDER' || t.v === 'LIMIT'));
   if (restAt < 0) restAt = tokens.length;
 
   const assignments: Assignment[] = splitCommas(tokens, setAt + 1, restAt).map(([a, b]) => {
@@ -302,8 +314,7 @@ function renderSqliteUpdate(tokens: readonly Token[]): Plan {
 
   // the tables being updated: "t", "t a", "t AS a", separated by commas (or joined)
   const refs: TableRef[] = [];
-  const multi =
-    depthZeroIndex(tokens, 1, setAt, (t) => isOp(t, ',') || isKw(t, 'JOIN')) >= 0;
+  const multi = depthZeroIndex(tokens, 1, setAt, (t) => isOp(t, ',') || isKw(t, 'JOIN')) >= 0;
   let depth = 0;
   for (let i = 1; i < setAt; i++) {
     const t = tokens[i];
@@ -374,9 +385,20 @@ function renderSqliteUpdate(tokens: readonly Token[]): Plan {
     const out: Piece[] = [{ text: 'UPDATE' }, { text: `"${ref.table}"` }, { text: 'AS' }, { text: `"${ref.alias}"` }, { text: 'SET' }];
     setList(items, out);
     out.push(
-      { text: 'WHERE' }, { text: `"${ref.alias}"` }, { text: '.' }, { text: 'rowid' }, { text: 'IN' },
-      { text: '(' }, { text: 'SELECT' }, { text: 'value' }, { text: 'FROM' }, { text: 'json_each', fn: true },
-      { text: '(' }, { text: '?' }, { text: ')' }, { text: ')' },
+      { text: 'WHERE' },
+      { text: `"${ref.alias}"` },
+      { text: '.' },
+      { text: 'rowid' },
+      { text: 'IN' },
+      { text: '(' },
+      { text: 'SELECT' },
+      { text: 'value' },
+      { text: 'FROM' },
+      { text: 'json_each', fn: true },
+      { text: '(' },
+      { text: '?' },
+      { text: ')' },
+      { text: ')' },
     );
     return join(out);
   });
@@ -428,10 +450,7 @@ export function renderFor(dialect: Dialect, stmt: CheckedStatement | { tokens: r
  * The key of each answer column. `name` is the engine's column name, `origin` the table column
  * it comes straight from (null for an expression).
  */
-export function columnKeys(
-  columns: readonly { name: string; origin: string | null }[],
-  aliases: ReadonlySet<string>,
-): string[] {
+export function columnKeys(columns: readonly { name: string; origin: string | null }[], aliases: ReadonlySet<string>): string[] {
   return columns.map(({ name, origin }) => {
     if (aliases.has(name)) return name;
     return origin ? name.toUpperCase() : name;

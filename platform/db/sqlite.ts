@@ -76,7 +76,10 @@ class SqliteDatabase implements Database {
     if (!p.stmt.reader) throw new RenderError('not a query');
     if (!p.keys) {
       const aliases = aliasesOf(stmt.tokens);
-      p.keys = columnKeys(p.stmt.columns().map((c) => ({ name: c.name, origin: c.column })), aliases);
+      p.keys = columnKeys(
+        p.stmt.columns().map((c) => ({ name: c.name, origin: c.column })),
+        aliases,
+      );
     }
     const keys = p.keys;
     const rows = p.stmt.raw(true).all(...plan.sql.params) as unknown[][];
@@ -97,7 +100,9 @@ class SqliteDatabase implements Database {
     }
     const { select, updates } = plan.plan;
     const run = this.db.transaction(() => {
-      const found = this.prepare(select.text).stmt.raw(true).all(...select.params) as unknown[][];
+      const found = this.prepare(select.text)
+        .stmt.raw(true)
+        .all(...select.params) as unknown[][];
       let affected = 0;
       updates.forEach((u, n) => {
         const ids = [...new Set(found.map((r) => r[n]))];

@@ -158,10 +158,7 @@ export function createTableSql(dialect: Dialect, t: TableDef): string {
   }
   const parts = t.columns.map(mysqlType);
   parts.push(`PRIMARY KEY (${t.primaryKey.map((c) => `\`${c}\``).join(', ')})`);
-  return (
-    `CREATE TABLE IF NOT EXISTS \`${t.name}\` (${parts.join(', ')}) ` +
-    'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci'
-  );
+  return `CREATE TABLE IF NOT EXISTS \`${t.name}\` (${parts.join(', ')}) ` + 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_general_ci';
 }
 
 function createIndexSql(dialect: Dialect, t: TableDef, ix: IndexDef): string {
@@ -176,9 +173,7 @@ function createIndexSql(dialect: Dialect, t: TableDef, ix: IndexDef): string {
 function addColumnSql(dialect: Dialect, t: TableDef, c: ColumnDef): string {
   // a column added later cannot be NOT NULL without a default, nor a key
   const loose: ColumnDef = { name: c.name, type: c.type.kind === 'id' ? int : c.type };
-  return dialect === 'sqlite'
-    ? `ALTER TABLE "${t.name}" ADD COLUMN ${sqliteType(loose)}`
-    : `ALTER TABLE \`${t.name}\` ADD COLUMN ${mysqlType(loose)}`;
+  return dialect === 'sqlite' ? `ALTER TABLE "${t.name}" ADD COLUMN ${sqliteType(loose)}` : `ALTER TABLE \`${t.name}\` ADD COLUMN ${mysqlType(loose)}`;
 }
 
 interface Existing {
@@ -198,20 +193,14 @@ async function inspect(db: Database): Promise<Existing> {
     if (item !== null && item !== undefined) set.add(String(item).toUpperCase());
   };
   if (db.dialect === 'sqlite') {
-    const rows = await db.sql(
-      "SELECT m.name AS TNAME, p.name AS CNAME FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'",
-    );
+    const rows = await db.sql("SELECT m.name AS TNAME, p.name AS CNAME FROM sqlite_master m, pragma_table_info(m.name) p WHERE m.type = 'table'");
     for (const r of rows) add(columns, r.TNAME, r.CNAME);
     const ix = await db.sql("SELECT tbl_name AS TNAME, name AS INAME FROM sqlite_master WHERE type = 'index'");
     for (const r of ix) add(indexes, r.TNAME, r.INAME);
   } else {
-    const rows = await db.sql(
-      'SELECT TABLE_NAME AS TNAME, COLUMN_NAME AS CNAME FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE()',
-    );
+    const rows = await db.sql('SELECT TABLE_NAME AS TNAME, COLUMN_NAME AS CNAME FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE()');
     for (const r of rows) add(columns, r.TNAME, r.CNAME);
-    const ix = await db.sql(
-      'SELECT DISTINCT TABLE_NAME AS TNAME, INDEX_NAME AS INAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE()',
-    );
+    const ix = await db.sql('SELECT DISTINCT TABLE_NAME AS TNAME, INDEX_NAME AS INAME FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE()');
     for (const r of ix) add(indexes, r.TNAME, r.INAME);
   }
   return { columns, indexes };
@@ -241,4 +230,3 @@ export async function ensureTables(db: Database, version: number, defs: readonly
     }
   }
 }
-

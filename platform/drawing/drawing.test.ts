@@ -16,12 +16,15 @@ function luma(img: { data: Uint8Array; width: number; height: number }) {
 
 describe('demoJpeg', () => {
   it.each(
-    PALETTES.flatMap((p) => [
-      [p, 750, 400],
-      [p, 200, 150],
-      [p, 37, 23],
-      [p, 1, 1],
-    ] as const),
+    PALETTES.flatMap(
+      (p) =>
+        [
+          [p, 750, 400],
+          [p, 200, 150],
+          [p, 37, 23],
+          [p, 1, 1],
+        ] as const,
+    ),
   )('%s %ix%i is a JPEG of that size', (palette, width, height) => {
     const buf = demoJpeg(7, width, height, palette);
     expect([...buf.subarray(0, 2)]).toEqual([0xff, 0xd8]);
@@ -78,7 +81,16 @@ describe('Raster.fill', () => {
   it.each<[string, Shape, number]>([
     ['circle', shapes.circle(31.3, 20.7, 14.2), 1],
     ['round rectangle', shapes.roundRect(5.5, 4.2, 50, 30, 9), 1],
-    ['polygon', shapes.polygon([[3, 38], [30, 2], [61, 30], [40, 39]]), 1],
+    [
+      'polygon',
+      shapes.polygon([
+        [3, 38],
+        [30, 2],
+        [61, 30],
+        [40, 39],
+      ]),
+      1,
+    ],
     ['outline of a union', shapes.outline(shapes.union(shapes.circle(20, 20, 12), shapes.circle(40, 22, 10)), 3), 1],
     ['soft subtraction', shapes.subtract(shapes.rect(4, 4, 56, 32), shapes.circle(32, 20, 9)), 6],
     ['under a curve', shapes.below((x) => 20 + 8 * Math.sin(x / 5), 0, 64, 10, 40), 1],

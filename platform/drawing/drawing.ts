@@ -177,12 +177,7 @@ export const shapes = {
     return {
       exact: a.exact !== false && b.exact !== false,
       dist: (x, y) => Math.max(a.dist(x, y), b.dist(x, y)),
-      box: [
-        Math.max(a.box[0], b.box[0]),
-        Math.max(a.box[1], b.box[1]),
-        Math.min(a.box[2], b.box[2]),
-        Math.min(a.box[3], b.box[3]),
-      ],
+      box: [Math.max(a.box[0], b.box[0]), Math.max(a.box[1], b.box[1]), Math.min(a.box[2], b.box[2]), Math.min(a.box[3], b.box[3])],
     };
   },
 
@@ -250,7 +245,7 @@ export class Raster {
     const exact = shape.exact !== false;
     for (let y = ya; y < yb; y++) {
       const sy = y + 0.5 - dy;
-      for (let x = xa; x < xb; ) {
+      for (let x = xa; x < xb;) {
         const d = shape.dist(x + 0.5 - dx, sy);
         // A true distance bounds how far the edge can be: march over runs that are
         // wholly outside or wholly inside instead of measuring every pixel.
@@ -412,8 +407,7 @@ function hills(r: Raster, rnd: () => number, colors: Rgb[], from: number, to: nu
     const len = w * between(rnd, 0.45, 0.9);
     const phase = rnd() * Math.PI * 2;
     const amp2 = amp * 0.35;
-    const curve = (x: number) =>
-      base + amp * Math.sin((x / len) * Math.PI * 2 + phase) + amp2 * Math.sin((x / len) * 5.3 + phase * 2);
+    const curve = (x: number) => base + amp * Math.sin((x / len) * Math.PI * 2 + phase) + amp2 * Math.sin((x / len) * 5.3 + phase * 2);
     r.fill(shapes.below(curve, 0, w, base - amp - amp2 - 2, h), color);
   });
 }
@@ -662,11 +656,9 @@ const company: Painter = (r, rnd, s) => {
       for (let i = 0; i < cols; i++) {
         for (let j = 0; j < rows; j++) {
           const lit = rnd() < 0.2;
-          r.fill(
-            shapes.rect(x + i * cell + cell * 0.25, top + cell * 0.6 + j * cell * 1.3, cell * 0.5, cell * 0.65),
-            lit ? hex(s.accent) : windowTone,
-            { alpha: alpha * (lit ? 0.9 : 0.6) },
-          );
+          r.fill(shapes.rect(x + i * cell + cell * 0.25, top + cell * 0.6 + j * cell * 1.3, cell * 0.5, cell * 0.65), lit ? hex(s.accent) : windowTone, {
+            alpha: alpha * (lit ? 0.9 : 0.6),
+          });
         }
       }
       x += bw + w * between(rnd, 0.005, 0.03);
@@ -701,11 +693,9 @@ const banner: Painter = (r, rnd, s) => {
     const cx = w * between(rnd, 0.08, 0.5);
     const cy = h * between(rnd, 0.1, 0.6);
     const size = m * between(rnd, 0.03, 0.05);
-    r.fill(
-      shapes.polygon([0, 1, 2].map((k) => [cx + size * Math.cos(a + (k * Math.PI * 2) / 3), cy + size * Math.sin(a + (k * Math.PI * 2) / 3)])),
-      WHITE,
-      { alpha: 0.45 },
-    );
+    r.fill(shapes.polygon([0, 1, 2].map((k) => [cx + size * Math.cos(a + (k * Math.PI * 2) / 3), cy + size * Math.sin(a + (k * Math.PI * 2) / 3)])), WHITE, {
+      alpha: 0.45,
+    });
   }
   [0.66, 0.77, 0.88].forEach((base, k) => {
     const amp = h * between(rnd, 0.03, 0.06);
@@ -744,9 +734,7 @@ const logo: Painter = (r, rnd, s) => {
       break;
     case 1:
       // Four petals.
-      around(4, u * 0.42, -Math.PI / 4).forEach(([x, y], k) =>
-        r.fill(shapes.circle(x, y, u * 0.45), k === 0 ? accent : WHITE, { alpha: k === 0 ? 1 : 0.88 }),
-      );
+      around(4, u * 0.42, -Math.PI / 4).forEach(([x, y], k) => r.fill(shapes.circle(x, y, u * 0.45), k === 0 ? accent : WHITE, { alpha: k === 0 ? 1 : 0.88 }));
       break;
     case 2:
       r.fill(shapes.outline(shapes.circle(cx, cy, u), u * 0.12), WHITE);

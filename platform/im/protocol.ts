@@ -9,7 +9,9 @@ export const TOKEN_TTL_MS = 10 * 60 * 1000;
 
 /** SHA-1 hex of secret + nonce + timestamp: the request is the app's own */
 export function requestSignature(secret: string, nonce: string, timestamp: string): string {
-  return createHash('sha1').update(secret + nonce + timestamp).digest('hex');
+  return createHash('sha1')
+    .update(secret + nonce + timestamp)
+    .digest('hex');
 }
 
 export interface TokenFields {
@@ -46,7 +48,13 @@ export function signedTokenRequest(
 ): { headers: Record<string, string>; body: string } {
   const nonce = newNonce();
   const timestamp = String(now);
-  const signed: TokenFields = { userId: fields.userId, name: fields.name, portraitUri: fields.portraitUri, groupIds: fields.groupIds.join(','), mateIds: (fields.mateIds ?? []).join(',') };
+  const signed: TokenFields = {
+    userId: fields.userId,
+    name: fields.name,
+    portraitUri: fields.portraitUri,
+    groupIds: fields.groupIds.join(','),
+    mateIds: (fields.mateIds ?? []).join(','),
+  };
   return {
     headers: {
       'App-Key': appKey,

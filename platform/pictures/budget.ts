@@ -61,7 +61,12 @@ export function uploadBudget(db: Database, table: string, limits: BudgetLimits, 
         const fresh = at - Number(r.WINDOW_START) >= BUDGET_WINDOW_MS;
         const hits = fresh ? 0 : Number(r.HITS);
         if (hits >= limits.perMinute) return 'too often';
-        await db.sql(`UPDATE ${table} SET WINDOW_START = ?, HITS = ?, BYTES = ? WHERE OWNER = ?`, [fresh ? at : Number(r.WINDOW_START), hits + 1, kept + bytes, owner]);
+        await db.sql(`UPDATE ${table} SET WINDOW_START = ?, HITS = ?, BYTES = ? WHERE OWNER = ?`, [
+          fresh ? at : Number(r.WINDOW_START),
+          hits + 1,
+          kept + bytes,
+          owner,
+        ]);
         return 'admitted';
       });
     },

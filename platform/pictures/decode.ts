@@ -6,7 +6,6 @@
 import sharp, { type Metadata } from 'sharp';
 import type { PictureKind } from '../../common/pictures';
 
-
 /**
  * Above what a phone camera writes in its normal mode (12 to 24 MP, binned from 48 to 200 MP
  * sensors) and a 36 MP camera's photo; below a sensor's full-resolution mode. The app sends at

@@ -22,7 +22,10 @@ export async function pictureWithPage(kind: 'jpeg' | 'png', html: string): Promi
 
 /** 16 bits per channel: twice the memory of the same picture at 8, for nothing a phone photo shows */
 export function deepPicture(width = 64, height = 64, space: 'rgb16' | 'grey16' = 'rgb16'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: '#345' } }).toColourspace(space).png({ compressionLevel: 9 }).toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: '#345' } })
+    .toColourspace(space)
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 /**

@@ -124,7 +124,13 @@ describe('the chat token relay', () => {
   it('lets a student write one to one only to classmates', async () => {
     const a = await socketOf(await tokenOf(0));
     const c = await socketOf(await tokenOf(2));
-    const text = (targetId: number) => ({ op: 'send', conversationType: 'PRIVATE', targetId: String(targetId), objectName: 'RC:TxtMsg', content: { text: '你好' } });
+    const text = (targetId: number) => ({
+      op: 'send',
+      conversationType: 'PRIVATE',
+      targetId: String(targetId),
+      objectName: 'RC:TxtMsg',
+      content: { text: '你好' },
+    });
     expect(await a.ask(text(studentIds[1]!))).toMatchObject({ ok: true });
     expect(await a.ask(text(studentIds[2]!))).toMatchObject({ ok: false, code: 403 });
     expect(await c.ask(text(studentIds[0]!))).toMatchObject({ ok: false, code: 403 });
@@ -142,11 +148,53 @@ describe('the chat token relay', () => {
       await expect.poll(async () => ((await c.ask(group)) as { ok?: boolean }).ok, { timeout: 10_000, interval: 50 }).toBe(false);
       expect(await c.ask({ op: 'history', conversationType: 'GROUP', targetId: '7', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
       // the answers to the relay's own renewals never reach the phone
-      expect(c.frames.filter((f) => f.op === 'reply' && !(Number(f.id) > 0))).toEqual([]);
+      expect(c.frames.filter((f) => f.op === 'reply' && (!(Number(f.id) > 0) || 'relay' in f))).toEqual([]);
     } finally {
       await app.db.sql('INSERT INTO S_STUDENT_CLASS (STUDENT_ID, CLASS_ID) VALUES (?, 7)', [studentIds[2]]);
       c.ws.close();
     }
+  });
+
+  it('passes on the replies to the phone’s own frames whatever their ids, a connect that claims to be the relay’s included', async () => {
+    const cookie = await sessionOf(1);
+    const b = await socketOf(await tokenOf(1), cookie);
+    b.ws.send(JSON.stringify({ op: 'ping', id: -1 }));
+    b.ws.send(JSON.stringify({ op: 'connect', id: -2, token: 'page-token', relay: true }));
+    expect(await b.until((f) => f.id === -1)).toMatchObject({ op: 'reply', ok: true });
+    expect(await b.until((f) => f.id === -2)).toMatchObject({ op: 'reply', ok: true, userId: String(studentIds[1]) });
+    expect(b.frames.filter((f) => 'relay' in f)).toEqual([]);
+    b.ws.close();
+  });
+
+  it('refuses a malformed token request before anything else, in the record the app reads', async () => {
+    const cookie = await sessionOf(0);
+    const id = studentIds[0]!;
+    const malformed = [
+      '{"userId":',
+      '[]',
+      '"7"',
+      '{}',
+      '{"userId":{}}',
+      `{"userId":[${id}]}`,
+      `{"userId":true}`,
+      `{"userId":${id}.5}`,
+      `{"userId":"${'1'.repeat(65)}"}`,
+      `{"userId":${id},"name":{}}`,
+      `{"userId":${id},"portraitUri":["a","b"]}`,
+    ];
+    const cases = [...malformed.map((body) => [body, 400] as const), [JSON.stringify({ userId: id, name: '名'.repeat(20_000) }), 413] as const];
+    for (const [payload, code] of cases) {
+      for (const headers of [{ cookie }, {}]) {
+        const res = await app.inject({ method: 'POST', url: '/im/token', headers: { 'content-type': 'application/json', ...headers }, payload });
+        expect([payload.slice(0, 40), res.statusCode, res.json()]).toEqual([
+          payload.slice(0, 40),
+          200,
+          { code, msg: code === 400 ? '请求格式错误' : '请求内容过大' },
+        ]);
+      }
+    }
+    // what the app sends is still answered
+    expect((await post('/im/token', { userId: String(id), name: null, portraitUri: '' }, cookie)).json()).toMatchObject({ code: 200 });
   });
 
   it('ends the chat socket of a session that was closed', async () => {
@@ -167,12 +215,23 @@ describe('the chat token relay', () => {
 
   it('passes chat pictures through as pictures only', async () => {
     const token = await tokenOf(0);
-    const jpeg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ee0a24' } }).jpeg().toBuffer();
-    const posted = await app.inject({ method: 'POST', url: '/im/image', headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` }, payload: jpeg });
+    const jpeg = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#ee0a24' } })
+      .jpeg()
+      .toBuffer();
+    const posted = await app.inject({
+      method: 'POST',
+      url: '/im/image',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+      payload: jpeg,
+    });
     const { url } = posted.json() as { url: string };
     const served = await app.inject({ method: 'GET', url: `/im/${url}` });
     expect(served.statusCode).toBe(200);
-    expect(served.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" });
+    expect(served.headers).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
     for (const other of [`/im/${url.replace('.jpg', '.png')}`, `/im/${url.replace('.jpg', '.html')}`, '/im/images/a/b.jpg', '/im/images/']) {
       expect((await app.inject({ method: 'GET', url: other })).statusCode).toBe(404);
     }
@@ -188,13 +247,30 @@ describe('the chat token relay', () => {
   });
 
   it('says chat is unavailable when the service is not configured or not reachable', async () => {
-    const other = await buildApp({ databaseUrl: 'sqlite::memory:', uploadDir: path.join(root, 'u2'), contentDir: path.join(root, 'c2'), staticDir: null, demoData: false, im: { apiUrl: 'http://127.0.0.1:1', appKey, appSecret } });
+    const other = await buildApp({
+      databaseUrl: 'sqlite::memory:',
+      uploadDir: path.join(root, 'u2'),
+      contentDir: path.join(root, 'c2'),
+      staticDir: null,
+      demoData: false,
+      im: { apiUrl: 'http://127.0.0.1:1', appKey, appSecret },
+    });
     await other.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES (?, ?, ?)', ['s', '13800000099', md5Hex('pw1234')]);
     await other.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', ['s', '丙']);
-    const open = await other.inject({ method: 'POST', url: '/session/open', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ account: '13800000099', digest: md5Hex('pw1234') }) });
+    const open = await other.inject({
+      method: 'POST',
+      url: '/session/open',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ account: '13800000099', digest: md5Hex('pw1234') }),
+    });
     const cookie = `${SESSION_COOKIE}=${open.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
     const [row] = await other.db.sql('SELECT STUDENT_ID FROM S_STUDENT');
-    const res = await other.inject({ method: 'POST', url: '/im/token', headers: { 'content-type': 'application/json', cookie }, payload: JSON.stringify({ userId: row!.STUDENT_ID }) });
+    const res = await other.inject({
+      method: 'POST',
+      url: '/im/token',
+      headers: { 'content-type': 'application/json', cookie },
+      payload: JSON.stringify({ userId: row!.STUDENT_ID }),
+    });
     expect(res.json()).toEqual({ code: 503, msg: '聊天服务暂不可用' });
     await other.close();
   });

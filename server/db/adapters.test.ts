@@ -17,7 +17,13 @@ const engines: [string, () => Promise<{ db: Database; done: () => Promise<void> 
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'kvo-db-'));
       const db = await openDatabase(`sqlite:${join(dir, 'sub', 'test.db')}`);
-      return { db, done: async () => { await db.close(); rmSync(dir, { recursive: true, force: true }); } };
+      return {
+        db,
+        done: async () => {
+          await db.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
     },
   ],
 ];
@@ -32,7 +38,13 @@ if (process.env.MYSQL_URL) {
       await db.sql(`DROP DATABASE IF EXISTS \`${name}\``);
       await db.close();
       db = await openDatabase(url.toString());
-      return { db, done: async () => { await db.sql(`DROP DATABASE IF EXISTS \`${name}\``); await db.close(); } };
+      return {
+        db,
+        done: async () => {
+          await db.sql(`DROP DATABASE IF EXISTS \`${name}\``);
+          await db.close();
+        },
+      };
     },
   ]);
 }
@@ -45,12 +57,16 @@ describe.each(engines)('%s adapter', (_name, open) => {
     ({ db, done } = await open());
     expect(await ensureSchema(db)).toEqual({ created: true });
     const ins = (sql: string) => db.execute(x(sql));
-    await ins("INSERT INTO cms_channel (CHANNEL_ID, CHANNEL_TYPE) VALUES (9, 1)");
-    await ins("INSERT INTO cms_content (CONTENT_ID, TITLE, SUMMARY, TITLE_IMG, PUBLSIH_DATE) VALUES (1, '一二三四五六七八九十一二三四', NULL, 'content/news/1.jpg', '2024-03-01 08:05:09')");
+    await ins('INSERT INTO cms_channel (CHANNEL_ID, CHANNEL_TYPE) VALUES (9, 1)');
+    await ins(
+      "INSERT INTO cms_content (CONTENT_ID, TITLE, SUMMARY, TITLE_IMG, PUBLSIH_DATE) VALUES (1, '一二三四五六七八九十一二三四', NULL, 'content/news/1.jpg', '2024-03-01 08:05:09')",
+    );
     await ins("INSERT INTO cms_content (CONTENT_ID, TITLE, PUBLSIH_DATE) VALUES (2, 'ab', '2024-03-02 08:00:00')");
     await ins("INSERT INTO cms_content (CONTENT_ID, TITLE, PUBLSIH_DATE) VALUES (3, 'a\\\\b', '2024-03-03 08:00:00')");
-    await ins("INSERT INTO cms_channe_content (CONTENT_ID, CHANNEL_ID) VALUES (1, 9), (2, 9), (3, 9)");
-    await ins("INSERT INTO B_CLASS_TYPE (CLASS_TYPE_ID, CLASS_TYPE_NAME, STD_FEE, BEGIN_DATE, END_DATE) VALUES (1, 'Java', 5000, '2024-03-01', '2024-09-01'), (2, 'UI', 4999, '2024-04-01', NULL)");
+    await ins('INSERT INTO cms_channe_content (CONTENT_ID, CHANNEL_ID) VALUES (1, 9), (2, 9), (3, 9)');
+    await ins(
+      "INSERT INTO B_CLASS_TYPE (CLASS_TYPE_ID, CLASS_TYPE_NAME, STD_FEE, BEGIN_DATE, END_DATE) VALUES (1, 'Java', 5000, '2024-03-01', '2024-09-01'), (2, 'UI', 4999, '2024-04-01', NULL)",
+    );
     // the app's dialect has whole numbers only; a factor comes from the back office
     await db.sql('INSERT INTO B_CLASS_DISCOUNT (CLASS_TYPE_ID, SCALE_FLAG, ENABLED_FLAG) VALUES (?, ?, ?)', [1, 0.85, 1]);
     await ins("INSERT INTO E_FOLLOW (STUDENT_ID, UNIT_ID, STATE, FOLLOW_DATE) VALUES ('1', '1', 1, NOW()), ('1', '1', 1, NOW()), ('2', '1', 1, NOW())");
@@ -75,7 +91,10 @@ describe.each(engines)('%s adapter', (_name, open) => {
 
   it.each([
     ['SELECT * FROM cms_content WHERE CONTENT_ID = 1', ['CONTENT_ID', 'TITLE', 'SUMMARY', 'TITLE_IMG', 'PUBLSIH_DATE']],
-    ['select a.content_id, a.title, a.TITLE title2, a.SUMMARY AS Summary from cms_content a where a.CONTENT_ID = 1', ['CONTENT_ID', 'TITLE', 'title2', 'Summary']],
+    [
+      'select a.content_id, a.title, a.TITLE title2, a.SUMMARY AS Summary from cms_content a where a.CONTENT_ID = 1',
+      ['CONTENT_ID', 'TITLE', 'title2', 'Summary'],
+    ],
     [
       "select a.*,(CASE WHEN CHAR_LENGTH(a.TITLE)>13 THEN CONCAT(LEFT(a.TITLE,13),'...') ELSE a.TITLE END) TITLEED,(select H.channel_type from cms_channel H WHERE H.channel_id=b.CHANNEL_ID) channel_type from cms_content a ,cms_channe_content b where a.content_id=b.CONTENT_ID and b.CHANNEL_ID='9' and a.CONTENT_ID = 1",
       ['CONTENT_ID', 'TITLE', 'SUMMARY', 'TITLE_IMG', 'PUBLSIH_DATE', 'TITLEED', 'channel_type'],
@@ -88,14 +107,18 @@ describe.each(engines)('%s adapter', (_name, open) => {
 
   it('computes the news title column and the channel type', async () => {
     const [row] = await db.query(
-      q("select a.*,(CASE WHEN CHAR_LENGTH(a.TITLE)>13 THEN CONCAT(LEFT(a.TITLE,13),'...') ELSE a.TITLE END) TITLEED,(select H.channel_type from cms_channel H WHERE H.channel_id=b.CHANNEL_ID) channel_type from cms_content a ,cms_channe_content b where a.content_id=b.CONTENT_ID and b.CHANNEL_ID='9' order by a.PUBLSIH_DATE LIMIT 0,1"),
+      q(
+        "select a.*,(CASE WHEN CHAR_LENGTH(a.TITLE)>13 THEN CONCAT(LEFT(a.TITLE,13),'...') ELSE a.TITLE END) TITLEED,(select H.channel_type from cms_channel H WHERE H.channel_id=b.CHANNEL_ID) channel_type from cms_content a ,cms_channe_content b where a.content_id=b.CONTENT_ID and b.CHANNEL_ID='9' order by a.PUBLSIH_DATE LIMIT 0,1",
+      ),
     );
     expect(row).toMatchObject({ CONTENT_ID: 1, TITLEED: '一二三四五六七八九十一二三...', channel_type: 1, SUMMARY: null });
   });
 
   it('answers numbers as numbers and dates as text', async () => {
     const [row] = await db.query(
-      q("select a.STD_FEE, b.SCALE_FLAG, b.ENABLED_FLAG, a.BEGIN_DATE, a.END_DATE, DATE_FORMAT(a.BEGIN_DATE,'%m-%d') D, (select SUM(c.STD_FEE) from B_CLASS_TYPE c) TOTAL from B_CLASS_TYPE a LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID where a.CLASS_TYPE_ID = '1'"),
+      q(
+        "select a.STD_FEE, b.SCALE_FLAG, b.ENABLED_FLAG, a.BEGIN_DATE, a.END_DATE, DATE_FORMAT(a.BEGIN_DATE,'%m-%d') D, (select SUM(c.STD_FEE) from B_CLASS_TYPE c) TOTAL from B_CLASS_TYPE a LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID where a.CLASS_TYPE_ID = '1'",
+      ),
     );
     expect(row).toEqual({ STD_FEE: 5000, SCALE_FLAG: 0.85, ENABLED_FLAG: 1, BEGIN_DATE: '2024-03-01', END_DATE: '2024-09-01', D: '03-01', TOTAL: 9999 });
     const [content] = await db.query(q("SELECT T.PUBLSIH_DATE, T.SUMMARY FROM cms_content T WHERE T.CONTENT_ID = '1'"));
@@ -121,7 +144,9 @@ describe.each(engines)('%s adapter', (_name, open) => {
 
   it('joins ids with GROUP_CONCAT and cancels them with a qualified SET', async () => {
     const [row] = await db.query(
-      q("SELECT GROUP_CONCAT(T.FOLLOW_ID SEPARATOR ',') AS FOLLOW_IDS FROM E_FOLLOW T WHERE T.STATE = '1' AND T.STUDENT_ID = '1' AND T.UNIT_ID = '1' GROUP BY T.STUDENT_ID, T.UNIT_ID"),
+      q(
+        "SELECT GROUP_CONCAT(T.FOLLOW_ID SEPARATOR ',') AS FOLLOW_IDS FROM E_FOLLOW T WHERE T.STATE = '1' AND T.STUDENT_ID = '1' AND T.UNIT_ID = '1' GROUP BY T.STUDENT_ID, T.UNIT_ID",
+      ),
     );
     expect(String(row.FOLLOW_IDS).split(',').sort()).toEqual(['1', '2']);
     const before = Date.now();
@@ -136,11 +161,15 @@ describe.each(engines)('%s adapter', (_name, open) => {
 
   it('updates two joined tables in one statement', async () => {
     const r = await db.execute(
-      x("UPDATE su_staff s1, s_student s2 SET s1.STAFF_NAME='小张', s1.QQ='123', s2.STUDENT_NAME='小张', s2.SCHOOL_FLAG='0' WHERE s1.STAFF_ID='s-1' AND s1.STAFF_ID=s2.STAFF_ID"),
+      x(
+        "UPDATE su_staff s1, s_student s2 SET s1.STAFF_NAME='小张', s1.QQ='123', s2.STUDENT_NAME='小张', s2.SCHOOL_FLAG='0' WHERE s1.STAFF_ID='s-1' AND s1.STAFF_ID=s2.STAFF_ID",
+      ),
     );
     expect(r.affectedRows).toBe(2);
     const rows = await db.query(
-      q('SELECT T1.STAFF_ID, T1.STAFF_NAME, T1.QQ, T2.STUDENT_NAME, T2.SCHOOL_FLAG FROM SU_STAFF T1, S_STUDENT T2 WHERE T1.STAFF_ID = T2.STAFF_ID ORDER BY T1.STAFF_ID'),
+      q(
+        'SELECT T1.STAFF_ID, T1.STAFF_NAME, T1.QQ, T2.STUDENT_NAME, T2.SCHOOL_FLAG FROM SU_STAFF T1, S_STUDENT T2 WHERE T1.STAFF_ID = T2.STAFF_ID ORDER BY T1.STAFF_ID',
+      ),
     );
     expect(rows).toEqual([
       { STAFF_ID: 's-1', STAFF_NAME: '小张', QQ: '123', STUDENT_NAME: '小张', SCHOOL_FLAG: '0' },

@@ -19,7 +19,11 @@ const filterSamples: Record<string, Sample[]> = {};
 for (const price of ['', '.price1', '.price2', '.price3']) {
   filterSamples[`training.filter.organ${price}`] = [['1'], ['3'], ['9']];
   filterSamples[`training.filter.course${price}`] = [['1'], ['7']];
-  filterSamples[`training.filter.course.organ${price}`] = [['1', '1'], ['7', '3'], ['7', '1']];
+  filterSamples[`training.filter.course.organ${price}`] = [
+    ['1', '1'],
+    ['7', '3'],
+    ['7', '1'],
+  ];
 }
 
 export const samples: Readonly<Record<string, readonly Sample[]>> = {
@@ -37,18 +41,41 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
     ['新同学', '13612345678', '', '', '', '1', '', '', newStaff],
   ],
   'account.headPicture': [[`headimg/${staffA}/b1e2.jpg`, staffA]],
-  'employment.companySearch': [['软件', '软件'], ['工程师', '工程师'], ['%', '%'], ['_', '_'], ['a\\b', 'a\\b'], ['无此公司', '无此公司']],
+  'employment.companySearch': [
+    ['软件', '软件'],
+    ['工程师', '工程师'],
+    ['%', '%'],
+    ['_', '_'],
+    ['a\\b', 'a\\b'],
+    ['无此公司', '无此公司'],
+  ],
   'employment.company': [['1'], ['6'], ['99']],
   'employment.companyPositions': [['1'], ['6']],
-  'employment.followState': [['1', '1'], ['1', '4'], ['2', '2'], ['3', '1']],
-  'employment.follow': [['1', '5'], ['3', '1']],
+  'employment.followState': [
+    ['1', '1'],
+    ['1', '4'],
+    ['2', '2'],
+    ['3', '1'],
+  ],
+  'employment.follow': [
+    ['1', '5'],
+    ['3', '1'],
+  ],
   'employment.unfollow': [["'2','3'"], ["'99'"]],
   'employment.position': [['1'], ['3'], ['10'], ['99']],
-  'employment.favouriteState': [['1', '1', '1'], ['1', '5', '11'], ['2', '1', '1']],
+  'employment.favouriteState': [
+    ['1', '1', '1'],
+    ['1', '5', '11'],
+    ['2', '1', '1'],
+  ],
   'employment.favourite': [['1', '2', '3']],
   'employment.unfavourite': [["'1'"], ["'6','3'"]],
   'employment.resumeId': [['1'], ['2']],
-  'employment.applicationState': [['1', '1', '1'], ['2', '1', '2'], ['1', '4', '9']],
+  'employment.applicationState': [
+    ['1', '1', '1'],
+    ['2', '1', '2'],
+    ['1', '4', '9'],
+  ],
   'employment.apply': [['1', '2', '3']],
   'employment.cancelApplication': [["'2','5'"]],
   'employment.resume': [['1'], ['2']],
@@ -56,8 +83,18 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'employment.resumeUpdate': [['03', '2000元以下', '1100000000', '1', '无', '无', '热爱学习\\进步', '1']],
   ...filterSamples,
   // a month with more lessons than a page, a student in no class, a month without lessons
-  'attendance.month': [['1', '2024-05'], ['2', '2024-04'], ['3', '2024-05'], ['1', '2023-01']],
-  'attendance.day': [['1', '2024-05-15'], ['1', '2024-05-08'], ['2', '2024-04-30'], ['1', '2024-05-19']],
+  'attendance.month': [
+    ['1', '2024-05'],
+    ['2', '2024-04'],
+    ['3', '2024-05'],
+    ['1', '2023-01'],
+  ],
+  'attendance.day': [
+    ['1', '2024-05-15'],
+    ['1', '2024-05-08'],
+    ['2', '2024-04-30'],
+    ['1', '2024-05-19'],
+  ],
   'training.search': [['Java'], ['设计'], ['%'], ['无此课程']],
   'records.followedCompanies': [['1'], ['3']],
   'records.followedCourses': [['1'], ['2'], ['3']],
@@ -68,10 +105,21 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'records.companyCancel': [['1'], ['3']],
   'records.positionCancel': [['1'], ['3']],
   'course.record': [['1'], ['6'], ['99']],
-  'course.followState': [['1', '1'], ['1', '4'], ['1', '8']],
-  'course.follow': [['1', '2'], ['3', '5']],
+  'course.followState': [
+    ['1', '1'],
+    ['1', '4'],
+    ['1', '8'],
+  ],
+  'course.follow': [
+    ['1', '2'],
+    ['3', '5'],
+  ],
   'course.unfollow': [['1'], ["'3','5'"]],
-  'course.registered': [['1', '1'], ['1', '2'], ['3', '1']],
+  'course.registered': [
+    ['1', '1'],
+    ['1', '2'],
+    ['3', '1'],
+  ],
   'training.register': [
     ['张伟', '13800138000', '420106199803150017', '6800', '1', '1', '1', 'Java全栈开发就业班', '', '1', '1'],
     ['王芳', '13700137000', '420102200001080045', '5000', '10', '10', '4', '跨境电商运营班', "李'老师", '3', '2'],
@@ -80,7 +128,12 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   // lessons of class 1, 2024-05-18 a Saturday with one of class 2
   'classlife.myClasses': [['1'], ['2'], ['3']],
   'classlife.timetable': [['1'], ['2'], ['99']],
-  'classlife.homeworkDay': [['1', '2024-05-15'], ['1', '2024-05-18'], ['2', '2024-05-14'], ['1', '2024-05-19']],
+  'classlife.homeworkDay': [
+    ['1', '2024-05-15'],
+    ['1', '2024-05-18'],
+    ['2', '2024-05-14'],
+    ['1', '2024-05-19'],
+  ],
   'classlife.homework': [['1'], ['99']],
   'classlife.addHomework': [
     ['2', '1', '2024-05-15 10:00:00', "作业'内容'", ' 完成\\情况 ', 'workimg/1/0f4d3c2b.jpg'],
@@ -88,7 +141,11 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   ],
   'classlife.deleteHomework': [['5'], ['99']],
   // a lesson of the student's class, one of another class, and one he has handed in for
-  'classlife.homeworkCheck': [['2', '1'], ['2', '3'], ['5', '1']],
+  'classlife.homeworkCheck': [
+    ['2', '1'],
+    ['2', '3'],
+    ['5', '1'],
+  ],
 };
 
 const MARKER = /\{(\d+)\}/g;

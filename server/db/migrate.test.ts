@@ -69,8 +69,7 @@ async function indexNames(db: Database): Promise<string[]> {
   return rows.map((r) => String(r.N).toUpperCase());
 }
 
-const versions = async (db: Database) =>
-  (await db.sql(`SELECT VERSION FROM ${SCHOOL_VERSION_TABLE} ORDER BY VERSION`)).map((r) => Number(r.VERSION));
+const versions = async (db: Database) => (await db.sql(`SELECT VERSION FROM ${SCHOOL_VERSION_TABLE} ORDER BY VERSION`)).map((r) => Number(r.VERSION));
 
 if (!MYSQL_URL && process.env.CI === 'true') {
   describe('schema migrations under CI', () => {

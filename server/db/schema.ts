@@ -3,7 +3,22 @@
 // case a statement writes it in.
 import { hasTable, migrate, type Migration } from '../../platform/db/migrate';
 import type { Database } from '../../platform/db/types';
-import { bigint, col, date, datetime, decimal, declareTables, ensureTables as ensureDeclared, id, int, longtext, text, varchar, type TableDef } from '../../platform/db/tables';
+import {
+  bigint,
+  col,
+  date,
+  datetime,
+  decimal,
+  declareTables,
+  ensureTables as ensureDeclared,
+  id,
+  int,
+  longtext,
+  text,
+  varchar,
+  type TableDef,
+} from '../../platform/db/tables';
+import { adminTables } from '../admin/schema-tables';
 
 export type { ColumnDef, ColumnType, TableDef } from '../../platform/db/tables';
 
@@ -57,13 +72,7 @@ export const tables: readonly TableDef[] = [
   // content
   {
     name: 'CMS_CONTENT',
-    columns: [
-      col('CONTENT_ID', id),
-      col('TITLE', varchar(255)),
-      col('SUMMARY', varchar(500)),
-      col('TITLE_IMG', path),
-      col('PUBLSIH_DATE', datetime),
-    ],
+    columns: [col('CONTENT_ID', id), col('TITLE', varchar(255)), col('SUMMARY', varchar(500)), col('TITLE_IMG', path), col('PUBLSIH_DATE', datetime)],
     primaryKey: ['CONTENT_ID'],
     indexes: [['PUBLSIH_DATE']],
   },
@@ -103,13 +112,7 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'B_ORGAN',
-    columns: [
-      col('ORGAN_ID', id),
-      col('ORGAN_NAME', name),
-      col('ORGAN_DESC', longtext),
-      col('LOGO_PIC', path),
-      col('PHONE', phone),
-    ],
+    columns: [col('ORGAN_ID', id), col('ORGAN_NAME', name), col('ORGAN_DESC', longtext), col('LOGO_PIC', path), col('PHONE', phone)],
     primaryKey: ['ORGAN_ID'],
   },
   {
@@ -130,12 +133,7 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'B_CLASS_DISCOUNT',
-    columns: [
-      col('DISCOUNT_ID', id),
-      col('CLASS_TYPE_ID', int, true),
-      col('SCALE_FLAG', decimal(5, 2)),
-      col('ENABLED_FLAG', int),
-    ],
+    columns: [col('DISCOUNT_ID', id), col('CLASS_TYPE_ID', int, true), col('SCALE_FLAG', decimal(5, 2)), col('ENABLED_FLAG', int)],
     primaryKey: ['DISCOUNT_ID'],
     // the offer list left-joins discounts: a second row would list the offer twice
     unique: [['CLASS_TYPE_ID']],
@@ -200,13 +198,7 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'SU_CODE_BASE',
-    columns: [
-      col('CODE_ID', id),
-      col('CODE_TYPE', code),
-      col('CODE', code),
-      col('CODE_NAME', name),
-      col('STATE', varchar(8)),
-    ],
+    columns: [col('CODE_ID', id), col('CODE_TYPE', code), col('CODE', code), col('CODE_NAME', name), col('STATE', varchar(8))],
     primaryKey: ['CODE_ID'],
     indexes: [['CODE_TYPE', 'CODE']],
   },
@@ -236,14 +228,7 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'E_FOLLOW',
-    columns: [
-      col('FOLLOW_ID', id),
-      col('STUDENT_ID', int),
-      col('UNIT_ID', int),
-      col('STATE', int),
-      col('FOLLOW_DATE', datetime),
-      col('CANCEL_DATE', datetime),
-    ],
+    columns: [col('FOLLOW_ID', id), col('STUDENT_ID', int), col('UNIT_ID', int), col('STATE', int), col('FOLLOW_DATE', datetime), col('CANCEL_DATE', datetime)],
     primaryKey: ['FOLLOW_ID'],
     indexes: [['STUDENT_ID', 'UNIT_ID']],
   },
@@ -307,14 +292,7 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'B_SCHEDULE',
-    columns: [
-      col('SCHEDULE_ID', id),
-      col('CLASS_ID', int),
-      col('CLASS_TIME', date),
-      col('CLASS_DATE', date),
-      col('TIME_ID', int),
-      col('CLASS_ADDR', int),
-    ],
+    columns: [col('SCHEDULE_ID', id), col('CLASS_ID', int), col('CLASS_TIME', date), col('CLASS_DATE', date), col('TIME_ID', int), col('CLASS_ADDR', int)],
     primaryKey: ['SCHEDULE_ID'],
     // the timetable reads one class's lessons in CLASS_TIME order
     indexes: [['CLASS_ID', 'CLASS_DATE'], { columns: ['CLASS_ID', 'CLASS_TIME'], since: 2 }],
@@ -415,10 +393,11 @@ export const tables: readonly TableDef[] = [
     primaryKey: ['OWNER'],
     since: 4,
   },
+  ...adminTables,
 ];
 
-/** The tables that app statements may name (everything but the server's own). */
-export const appTables: readonly TableDef[] = tables.filter((t) => !t.name.startsWith('SRV_'));
+/** The tables that app statements may name (everything but the server's and the back office's own). */
+export const appTables: readonly TableDef[] = tables.filter((t) => !t.name.startsWith('SRV_') && !t.name.startsWith('ADM_'));
 
 declareTables(tables);
 
@@ -444,6 +423,7 @@ export const schoolMigrations: readonly Migration[] = [
   { version: 2, name: 'index on B_SCHEDULE (CLASS_ID, CLASS_TIME) for the timetable', up: (db) => ensureTables(db, 2) },
   { version: 3, name: 'table SRV_UPLOAD_KEY: uploads sent again answer the picture stored first', up: (db) => ensureTables(db, 3) },
   { version: 4, name: 'table SRV_UPLOAD_BUDGET: uploads per minute and bytes kept per account', up: (db) => ensureTables(db, 4) },
+  { version: 5, name: 'the back office: staff accounts, their sessions, the audit trail, row versions', up: (db) => ensureTables(db, 5) },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';

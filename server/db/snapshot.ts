@@ -32,10 +32,11 @@ export function unordered(rows: Row[]): string[] {
 /** The tables a statement names. */
 export function tablesOf(sql: string): TableDef[] {
   const found = new Map<string, TableDef>();
-  for (const t of lex(sql)) if (t.t === 'id') {
-    const def = tableNamed(t.v);
-    if (def) found.set(def.name, def);
-  }
+  for (const t of lex(sql))
+    if (t.t === 'id') {
+      const def = tableNamed(t.v);
+      if (def) found.set(def.name, def);
+    }
   return [...found.values()];
 }
 
@@ -48,9 +49,7 @@ export async function contents(db: Database, t: TableDef): Promise<Row[]> {
 
 /** Every catalogue statement of a kind, once per sample. */
 export function cases(kind: 'query' | 'execute'): { entry: StatementEntry; sql: string }[] {
-  return catalogue
-    .filter((e) => e.kind === kind)
-    .flatMap((entry) => (samplesOf(entry) ?? []).map((values) => ({ entry, sql: fill(entry.sql, values) })));
+  return catalogue.filter((e) => e.kind === kind).flatMap((entry) => (samplesOf(entry) ?? []).map((values) => ({ entry, sql: fill(entry.sql, values) })));
 }
 
 /** The statement run as it is and, when ordered, as two pages too. */

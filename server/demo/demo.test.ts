@@ -69,9 +69,7 @@ describe('demo data', () => {
   });
 
   it('has offers for every filter of the training tab', async () => {
-    const offers = await all(
-      'SELECT a.*, b.SCALE_FLAG, b.ENABLED_FLAG FROM B_CLASS_TYPE a LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID',
-    );
+    const offers = await all('SELECT a.*, b.SCALE_FLAG, b.ENABLED_FLAG FROM B_CLASS_TYPE a LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID');
     expect(offers.length).toBeGreaterThan(10);
     expect(offers.some((o) => o.STD_FEE === 5000)).toBe(true);
     expect(offers.every((o) => String(o.BEGIN_DATE) < String(o.END_DATE) && /^\d{4}-\d\d-\d\d$/.test(String(o.BEGIN_DATE)))).toBe(true);
@@ -97,7 +95,9 @@ describe('demo data', () => {
       "SELECT e.POST_ID, c.CODE_NAME, c.STATE FROM E_POST_EXPLAIN e, SU_CODE_BASE c WHERE e.CODE = c.CODE_ID AND c.CODE_TYPE = 'POST_CODE'",
     );
     expect(benefits.length).toBeGreaterThan(10);
-    expect(await all('SELECT u.UNIT_ID FROM E_COOPERATION_UNIT u WHERE NOT EXISTS (SELECT 1 FROM E_RECRUIT_POST p WHERE p.UNIT_ID = u.UNIT_ID)')).toHaveLength(1);
+    expect(await all('SELECT u.UNIT_ID FROM E_COOPERATION_UNIT u WHERE NOT EXISTS (SELECT 1 FROM E_RECRUIT_POST p WHERE p.UNIT_ID = u.UNIT_ID)')).toHaveLength(
+      1,
+    );
   });
 
   it('stores picture paths whose files exist', async () => {
@@ -106,7 +106,9 @@ describe('demo data', () => {
       ...(await all('SELECT CLASS_TYPE_PIC P FROM B_CLASS_TYPE')),
       ...(await all('SELECT LOGO_PIC P FROM B_ORGAN')),
       ...(await all('SELECT PIC_PATH P FROM E_COOPERATION_UNIT')),
-    ].map((r) => r.P).filter((p): p is string => typeof p === 'string' && p !== '');
+    ]
+      .map((r) => r.P)
+      .filter((p): p is string => typeof p === 'string' && p !== '');
     expect(paths.length).toBeGreaterThan(30);
     for (const p of paths) {
       expect(p).toMatch(/^content\/(news|course|company|banner|logo)\/\d+\.jpg$/);
@@ -138,7 +140,7 @@ describe('demo data', () => {
     const thisMonth = localDate(NOW).slice(0, 7);
     const lastMonth = localDate(new Date(NOW.getFullYear(), NOW.getMonth() - 1, 1)).slice(0, 7);
     const lessons = await all(
-      "SELECT s.SCHEDULE_ID, s.CLASS_DATE, a.RESULT_FLAG FROM B_SCHEDULE s LEFT JOIN S_ATTENDANCE a ON a.SCHEDULE_ID = s.SCHEDULE_ID WHERE s.CLASS_ID IN (SELECT CLASS_ID FROM S_STUDENT_CLASS WHERE STUDENT_ID = 1)",
+      'SELECT s.SCHEDULE_ID, s.CLASS_DATE, a.RESULT_FLAG FROM B_SCHEDULE s LEFT JOIN S_ATTENDANCE a ON a.SCHEDULE_ID = s.SCHEDULE_ID WHERE s.CLASS_ID IN (SELECT CLASS_ID FROM S_STUDENT_CLASS WHERE STUDENT_ID = 1)',
     );
     const months = new Set(lessons.map((l) => String(l.CLASS_DATE).slice(0, 7)));
     expect(months).toEqual(new Set([lastMonth, thisMonth]));
@@ -165,9 +167,7 @@ describe('demo data', () => {
     const provinces = await all("SELECT * FROM W_AREA WHERE SUPER_AREA_CODE = '0000000000'");
     expect(provinces.length).toBe(34);
     expect(provinces.every((p) => /^\d{2}00000000$/.test(String(p.AREA_CODE)) && p.CITY_CODE === '00' && p.COUNTY_CODE === '00')).toBe(true);
-    const excluded = await all(
-      "SELECT AREA_CODE FROM W_AREA WHERE AREA_CODE IN ('1102000000', '1202000000', '3102000000', '5002000000', '5003000000')",
-    );
+    const excluded = await all("SELECT AREA_CODE FROM W_AREA WHERE AREA_CODE IN ('1102000000', '1202000000', '3102000000', '5002000000', '5003000000')");
     expect(excluded).toHaveLength(5);
     const [wuhan] = await all("SELECT * FROM W_AREA WHERE AREA_CODE = '4201000000'");
     expect(wuhan).toMatchObject({ SUPER_AREA_CODE: '4200000000', PROVINCE: '湖北省', CITY: '武汉市', PROVINCE_CODE: '42', CITY_CODE: '01', COUNTY_CODE: '00' });

@@ -5,7 +5,7 @@ import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import type { OwnerRule } from '../../common/statements/define';
 import type { Database } from '../../platform/db/types';
-import type { GuardMatch, GuardResult, SlotValue } from './guard';
+import type { GuardMatch, GuardResult, SlotValue } from './types';
 
 export interface Session {
   staffId: string;
@@ -64,7 +64,12 @@ function isOwnId(rule: Extract<OwnerRule, { is: unknown }>, ids: readonly string
   return own !== null && ids !== null && ids.every((id) => id === String(own));
 }
 
-async function anyHolds(lookups: readonly { match: GuardMatch; rules: readonly LookupRule[] }[], values: readonly SlotValue[], session: Session, sources: OwnerSources): Promise<boolean> {
+async function anyHolds(
+  lookups: readonly { match: GuardMatch; rules: readonly LookupRule[] }[],
+  values: readonly SlotValue[],
+  session: Session,
+  sources: OwnerSources,
+): Promise<boolean> {
   for (const { match, rules } of lookups) {
     let all = true;
     for (const rule of rules) {

@@ -53,7 +53,10 @@ function withinChars(value: string, max: number): boolean {
 function isDateTime(value: string, withTime: boolean): boolean {
   const m = DATE_TIME.exec(value);
   if (!m || (m[4] !== undefined && !withTime)) return false;
-  const [y, mo, d, h = 0, mi = 0, s = 0] = m.slice(1).filter((x) => x !== undefined).map(Number);
+  const [y, mo, d, h = 0, mi = 0, s = 0] = m
+    .slice(1)
+    .filter((x) => x !== undefined)
+    .map(Number);
   const leap = (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
   const days = mo === 2 && leap ? 29 : DAYS[mo - 1];
   return y >= 1 && mo >= 1 && mo <= 12 && d >= 1 && d <= days && h < 24 && mi < 60 && s < 60;

@@ -139,7 +139,9 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
   // ---- a homework names only a picture its student uploaded
 
   it('writes a homework only with a picture the student uploaded himself', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
     const uploaded = await app.inject({
       method: 'POST',
       url: `/mobileupload.do?requesttype=workimg&path=${STUDENT}&filename=homework-1.png`,
@@ -182,7 +184,9 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
   // ---- a head picture is one the account uploaded himself
 
   it('sets a head picture only to one the account uploaded himself', async () => {
-    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6633' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6633' } })
+      .png()
+      .toBuffer();
     const uploaded = await app.inject({
       method: 'POST',
       url: `/mobileupload.do?requesttype=headimg&path=${STAFF}&filename=head-1.png`,
@@ -246,7 +250,12 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
 
   it('runs values right at their columns’ limits', async () => {
     const atLimits = [
-      value('account.profileSave', profile.map((v, i) => (i === 6 ? '😀'.repeat(255) : v)), 0, '张'.repeat(100)),
+      value(
+        'account.profileSave',
+        profile.map((v, i) => (i === 6 ? '😀'.repeat(255) : v)),
+        0,
+        '张'.repeat(100),
+      ),
       value('training.register', enroll, 3, '12345678.99'),
       value('course.follow', [String(STUDENT), '1'], 1, '2147483647'),
     ];

@@ -29,7 +29,10 @@ describe('the catalogue allowlist', () => {
     expect(res.ok && res.slots.at(-1)).toEqual({ kind: 'str', values: ["O'Brien \\ 50%"] });
   });
 
-  const news = fillSample(catalogue.find((e) => e.name === 'info.newsDetail')!, { text: '3' });
+  const news = fillSample(
+    catalogue.find((e) => e.name === 'info.newsDetail')!,
+    { text: '3' },
+  );
   it.each([
     ['an empty text', '   ', 'query', 'empty statement'],
     ['a statement not in the catalogue', 'DROP TABLE su_staff', 'execute', 'not an INSERT, UPDATE or DELETE'],
@@ -50,8 +53,18 @@ describe('the catalogue allowlist', () => {
     ['a decimal', news.replace(/'[^']*'$/, '3.0'), 'query', 'decimal number'],
     ['a paging clause with an expression', `${news} LIMIT 0,10+1`, 'query', 'unknown statement'],
     ['a foreign character', `${news} @x`, 'query', 'character'],
-    ['a constant of the template changed', catalogue.find((e) => e.name === 'home.news')!.sql.replace("CHANNEL_ID='9'", "CHANNEL_ID='8'"), 'query', 'changed constant'],
-    ['a channel the template fixes, changed', catalogue.find((e) => e.name === 'home.carousel')!.sql.replace('CHANNEL_ID=20', 'CHANNEL_ID=21') + ' LIMIT 0,3', 'query', 'changed constant'],
+    [
+      'a constant of the template changed',
+      catalogue.find((e) => e.name === 'home.news')!.sql.replace("CHANNEL_ID='9'", "CHANNEL_ID='8'"),
+      'query',
+      'changed constant',
+    ],
+    [
+      'a channel the template fixes, changed',
+      catalogue.find((e) => e.name === 'home.carousel')!.sql.replace('CHANNEL_ID=20', 'CHANNEL_ID=21') + ' LIMIT 0,3',
+      'query',
+      'changed constant',
+    ],
   ] as const)('refuses %s', (_name, sql, kind, reason) => {
     expect(guard.check(sql, kind)).toMatchObject({ ok: false, reason });
   });
@@ -60,7 +73,9 @@ describe('the catalogue allowlist', () => {
     expect(() => new Guard([guestQuery('x.bad', 'SELECT * FROM A WHERE B = "{0}"')])).toThrow(/x\.bad/);
     expect(() => new Guard([guestExecute('x.kind', 'SELECT * FROM A')])).toThrow(/x\.kind/);
     expect(() => new Guard([studentQuery('x.owner', "SELECT * FROM A WHERE B = '{0}'", [{ marker: 1, is: 'STUDENT_ID' }])])).toThrow(/marker \{1\}/);
-    expect(() => new Guard([studentQuery('x.rows', "SELECT * FROM A WHERE B IN ({0})", [{ marker: 0, rowsOf: { table: 'A; x', key: 'K' } }])])).toThrow(/x\.rows/);
+    expect(() => new Guard([studentQuery('x.rows', 'SELECT * FROM A WHERE B IN ({0})', [{ marker: 0, rowsOf: { table: 'A; x', key: 'K' } }])])).toThrow(
+      /x\.rows/,
+    );
     expect(() => new Guard([guestQuery('x.twice', 'SELECT * FROM A'), guestQuery('x.twice', 'SELECT * FROM B')])).toThrow(/twice/);
     // a write whose columns cannot be told cannot have its values bounded
     expect(() => new Guard([guestExecute('x.col', "UPDATE SU_STAFF T SET T.NO_SUCH = '{0}'")])).toThrow(/x\.col.*NO_SUCH/);
@@ -82,7 +97,14 @@ describe('values and the columns they are written into', () => {
       { name: 'DT', type: { kind: 'datetime' } },
     ],
   };
-  const OTHER: TableDef = { name: 'T_OTHER', primaryKey: ['K'], columns: [{ name: 'K', type: { kind: 'id' } }, { name: 'V', type: { kind: 'varchar', length: 2 } }] };
+  const OTHER: TableDef = {
+    name: 'T_OTHER',
+    primaryKey: ['K'],
+    columns: [
+      { name: 'K', type: { kind: 'id' } },
+      { name: 'V', type: { kind: 'varchar', length: 2 } },
+    ],
+  };
   const guard = new Guard(
     [
       ...['I', 'B', 'D', 'V', 'DA', 'DT'].map((c) => guestExecute(`t.${c}`, `UPDATE t_kinds k SET k.${c} = '{0}' WHERE k.K = '{1}'`)),
@@ -99,13 +121,37 @@ describe('values and the columns they are written into', () => {
   const set = (column: string, value: string) => embed(`UPDATE t_kinds k SET k.${column} = '{0}' WHERE k.K = '{1}'`, value, 'a key is compared, never written');
 
   it.each([
-    ['I', '-2147483648', ok], ['I', '2147483647', ok], ['I', '2147483648', range], ['I', '007', ok],
-    ['I', '', kind], ['I', ' 7', kind], ['I', '+7', kind], ['I', '7.0', kind], ['I', '1e3', kind], ['I', '9'.repeat(40), range],
-    ['B', '9223372036854775807', ok], ['B', '-9223372036854775809', range],
-    ['D', '999.99', ok], ['D', '-0.5', ok], ['D', '1.500', ok], ['D', '1000', range], ['D', '1.005', range], ['D', '.', kind], ['D', '1,5', kind],
-    ['V', '😀😀😀😀', ok], ['V', "'\\'", ok], ['V', 'abcde', long], ['V', '中文中文中', long],
-    ['DA', '2024-02-29', ok], ['DA', '2023-02-29', kind], ['DA', '0000-00-00', kind], ['DA', '2024-05-15 10:00:00', kind],
-    ['DT', '2024-05-15 23:59:59', ok], ['DT', '2024-05-15', ok], ['DT', '2024-05-15 24:00:00', kind], ['DT', '2024-5-15 10:00:00', kind],
+    ['I', '-2147483648', ok],
+    ['I', '2147483647', ok],
+    ['I', '2147483648', range],
+    ['I', '007', ok],
+    ['I', '', kind],
+    ['I', ' 7', kind],
+    ['I', '+7', kind],
+    ['I', '7.0', kind],
+    ['I', '1e3', kind],
+    ['I', '9'.repeat(40), range],
+    ['B', '9223372036854775807', ok],
+    ['B', '-9223372036854775809', range],
+    ['D', '999.99', ok],
+    ['D', '-0.5', ok],
+    ['D', '1.500', ok],
+    ['D', '1000', range],
+    ['D', '1.005', range],
+    ['D', '.', kind],
+    ['D', '1,5', kind],
+    ['V', '😀😀😀😀', ok],
+    ['V', "'\\'", ok],
+    ['V', 'abcde', long],
+    ['V', '中文中文中', long],
+    ['DA', '2024-02-29', ok],
+    ['DA', '2023-02-29', kind],
+    ['DA', '0000-00-00', kind],
+    ['DA', '2024-05-15 10:00:00', kind],
+    ['DT', '2024-05-15 23:59:59', ok],
+    ['DT', '2024-05-15', ok],
+    ['DT', '2024-05-15 24:00:00', kind],
+    ['DT', '2024-5-15 10:00:00', kind],
   ] as const)('%s = %j: %o', (column, value, outcome) => {
     expect(guard.check(set(column, value), 'execute')).toMatchObject(outcome);
   });
@@ -113,7 +159,11 @@ describe('values and the columns they are written into', () => {
   it.each([
     ['a whole number for a whole-number column', 'UPDATE T_KINDS SET I = 2147483647', ok],
     ['a whole number beyond it', 'UPDATE T_KINDS SET I = 2147483648', range],
-    ['the values an INSERT selects', embed("INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'", 'abcd', 'compared, never written'), ok],
+    [
+      'the values an INSERT selects',
+      embed("INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'", 'abcd', 'compared, never written'),
+      ok,
+    ],
     ['a selected value too long', embed("INSERT INTO T_KINDS (V, I) SELECT '{0}', o.K FROM T_OTHER o WHERE o.V = '{1}'", 'abcde', ''), long],
     ['a column of both tables, held by both', embed("UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K", 'ab', '1'), ok],
     ['a column of both tables, too long for one', embed("UPDATE T_KINDS a, T_OTHER AS b SET V = '{0}', I = '{1}' WHERE a.K = b.K", 'abc', '1'), long],
@@ -141,7 +191,12 @@ describe('the result cache', () => {
   const sent: [string, 'query' | 'execute'][] = [
     ...catalogue.flatMap((e): [string, 'query' | 'execute'][] => {
       const sql = fillSample(e);
-      return e.kind === 'query' ? [[sql, e.kind], [sql + pagingClause(2, 10), e.kind]] : [[sql, e.kind]];
+      return e.kind === 'query'
+        ? [
+            [sql, e.kind],
+            [sql + pagingClause(2, 10), e.kind],
+          ]
+        : [[sql, e.kind]];
     }),
     ...refusedTexts,
   ];
@@ -204,10 +259,7 @@ describe('the cost bound and the kinds of literals', () => {
     expect(res.ok && res.slots.filter((s) => s.kind === 'str').map((s) => s.values[0])).toContain(slashes);
   });
 
-  const lists = new Guard([
-    guestQuery('t.fixed', "SELECT * FROM T WHERE S IN ('1', 2)"),
-    guestExecute('t.ids', 'UPDATE T SET S = 0 WHERE K IN ({0})'),
-  ]);
+  const lists = new Guard([guestQuery('t.fixed', "SELECT * FROM T WHERE S IN ('1', 2)"), guestExecute('t.ids', 'UPDATE T SET S = 0 WHERE K IN ({0})')]);
   it.each([
     ['the template’s own list', "SELECT * FROM T WHERE S IN ('1', 2)", 'query', true],
     ['a quoted constant sent bare', 'SELECT * FROM T WHERE S IN (1, 2)', 'query', 'literal of another kind'],
@@ -236,10 +288,20 @@ describe('the cost bound and the kinds of literals', () => {
 describe('lex and fingerprintOf', () => {
   it('reads values, names and keywords as written', () => {
     expect(lex("select a.B from T where x = 'it''s \\\\ 中文' and y=007")).toEqual([
-      { t: 'kw', v: 'SELECT' }, { t: 'id', v: 'a' }, { t: 'op', v: '.' }, { t: 'id', v: 'B' },
-      { t: 'kw', v: 'FROM' }, { t: 'id', v: 'T' }, { t: 'kw', v: 'WHERE' }, { t: 'id', v: 'x' },
-      { t: 'op', v: '=' }, { t: 'str', v: "it's \\ 中文" }, { t: 'kw', v: 'AND' }, { t: 'id', v: 'y' },
-      { t: 'op', v: '=' }, { t: 'num', v: '007' },
+      { t: 'kw', v: 'SELECT' },
+      { t: 'id', v: 'a' },
+      { t: 'op', v: '.' },
+      { t: 'id', v: 'B' },
+      { t: 'kw', v: 'FROM' },
+      { t: 'id', v: 'T' },
+      { t: 'kw', v: 'WHERE' },
+      { t: 'id', v: 'x' },
+      { t: 'op', v: '=' },
+      { t: 'str', v: "it's \\ 中文" },
+      { t: 'kw', v: 'AND' },
+      { t: 'id', v: 'y' },
+      { t: 'op', v: '=' },
+      { t: 'num', v: '007' },
     ]);
   });
 

@@ -62,7 +62,12 @@ describe('lexer fuzzing', () => {
     const rnd = random(2);
     const sources = catalogue.flatMap((e) => {
       const sql = fillSample(e);
-      return e.kind === 'query' ? [{ e, sql }, { e, sql: sql + pagingClause(2, 10) }] : [{ e, sql }];
+      return e.kind === 'query'
+        ? [
+            { e, sql },
+            { e, sql: sql + pagingClause(2, 10) },
+          ]
+        : [{ e, sql }];
     });
     let known = 0;
     for (let n = 0; n < 20000; n++) {

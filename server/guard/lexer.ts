@@ -6,13 +6,65 @@ import type { Token } from '../../platform/db/statement';
 
 /** Reserved words and built-in function names; any other word is an identifier. */
 export const KEYWORDS: ReadonlySet<string> = new Set([
-  'SELECT', 'FROM', 'WHERE', 'AND', 'OR', 'NOT', 'IN', 'LIKE', 'IS', 'NULL', 'AS', 'ON',
-  'LEFT', 'RIGHT', 'INNER', 'OUTER', 'CROSS', 'JOIN', 'ORDER', 'BY', 'GROUP', 'HAVING',
-  'ASC', 'DESC', 'LIMIT', 'OFFSET', 'DISTINCT', 'ALL', 'UNION', 'BETWEEN', 'EXISTS',
-  'CASE', 'WHEN', 'THEN', 'ELSE', 'END', 'TRUE', 'FALSE',
-  'INSERT', 'INTO', 'VALUES', 'UPDATE', 'SET', 'DELETE',
-  'NOW', 'CURDATE', 'COUNT', 'SUM', 'MAX', 'MIN', 'AVG', 'GROUP_CONCAT', 'SEPARATOR',
-  'CONCAT', 'CHAR_LENGTH', 'DATE_FORMAT', 'IFNULL', 'COALESCE', 'IF',
+  'SELECT',
+  'FROM',
+  'WHERE',
+  'AND',
+  'OR',
+  'NOT',
+  'IN',
+  'LIKE',
+  'IS',
+  'NULL',
+  'AS',
+  'ON',
+  'LEFT',
+  'RIGHT',
+  'INNER',
+  'OUTER',
+  'CROSS',
+  'JOIN',
+  'ORDER',
+  'BY',
+  'GROUP',
+  'HAVING',
+  'ASC',
+  'DESC',
+  'LIMIT',
+  'OFFSET',
+  'DISTINCT',
+  'ALL',
+  'UNION',
+  'BETWEEN',
+  'EXISTS',
+  'CASE',
+  'WHEN',
+  'THEN',
+  'ELSE',
+  'END',
+  'TRUE',
+  'FALSE',
+  'INSERT',
+  'INTO',
+  'VALUES',
+  'UPDATE',
+  'SET',
+  'DELETE',
+  'NOW',
+  'CURDATE',
+  'COUNT',
+  'SUM',
+  'MAX',
+  'MIN',
+  'AVG',
+  'GROUP_CONCAT',
+  'SEPARATOR',
+  'CONCAT',
+  'CHAR_LENGTH',
+  'DATE_FORMAT',
+  'IFNULL',
+  'COALESCE',
+  'IF',
 ]);
 
 /** A template marker "{n}" standing bare, outside quotes; only templates contain them. */
@@ -29,9 +81,16 @@ const MAX_NAME = 64;
  */
 const MAX_STRING = 8000;
 
-const SPACE = 32, TAB = 9, LF = 10, CR = 13;
-const QUOTE = 39, DQUOTE = 34, BACKSLASH = 92, BACKTICK = 96;
-const UNDERSCORE = 95, DOT = 46;
+const SPACE = 32,
+  TAB = 9,
+  LF = 10,
+  CR = 13;
+const QUOTE = 39,
+  DQUOTE = 34,
+  BACKSLASH = 92,
+  BACKTICK = 96;
+const UNDERSCORE = 95,
+  DOT = 46;
 
 function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;

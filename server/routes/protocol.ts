@@ -1,8 +1,14 @@
 // The statement endpoints: the app posts a statement, the guard names it, the session may run
 // it, the database runs it with its values bound. Nothing in here writes SQL.
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import type { StatementKind } from '../../common/statements/define';
 import { markerValues, needsSession, type GuardMatch, type SlotValue } from '../guard/index';
+import { GUARD_PLUGIN } from '../guard/plugin';
+import { DATABASE_PLUGIN } from '../db/plugin';
+import { SESSIONS_PLUGIN } from '../session/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 
 /**
@@ -11,23 +17,17 @@ import { failure, failureOf, success, type AnswerRecord } from './answer';
  */
 export const STATEMENT_BODY_LIMIT = 64 * 1024;
 
-type Body = Record<string, unknown>;
+/** a page size or number: a whole number a JavaScript number holds exactly */
+const Count = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+/** a statement with something in it besides white space */
+const Statement = Type.String({ pattern: '\\S' });
+/** the app never sends bound `params`: its values are in the statement */
+const NoParams = Type.Optional(Type.Null());
 
-function isRecord(v: unknown): v is Body {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isCount(v: unknown): boolean {
-  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
-}
-
-/** The statement of a well-formed request, or null. The app never sends bound `params`. */
-function statementOf(body: unknown, kind: StatementKind): string | null {
-  if (!isRecord(body) || typeof body.statement !== 'string' || body.statement.trim() === '') return null;
-  if (body.params !== null && body.params !== undefined) return null;
-  if (kind === 'query' && !(isCount(body.pageSize) && isCount(body.currentPage))) return null;
-  return body.statement;
-}
+/** what the app posts to the query endpoint: a statement and the page it asks for */
+export const QueryBody = Type.Object({ statement: Statement, pageSize: Count, currentPage: Count, params: NoParams });
+/** what it posts to the execute endpoint: a statement; a page, should one come, must still be one */
+export const ExecuteBody = Type.Object({ statement: Statement, pageSize: Type.Optional(Count), currentPage: Type.Optional(Count), params: NoParams });
 
 /** a write refused because the row it makes exists already, on either engine */
 function isDuplicateKey(code: unknown): boolean {
@@ -40,19 +40,19 @@ function lookedUpName(match: GuardMatch, slots: readonly SlotValue[]): string | 
   return marker == null ? undefined : markerValues(match, slots, marker)?.[0];
 }
 
-export async function protocolRoutes(app: FastifyInstance): Promise<void> {
-  // parse failures and limits raised before a handler runs answer in the same record form
+export const PROTOCOL_PLUGIN = 'school-protocol';
+
+const protocol: FastifyPluginAsync = async (scope) => {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // a body of the wrong shape is refused before the handler runs
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  // parse failures, schema refusals and limits raised before a handler runs answer in the same record form
   app.setErrorHandler((err: FastifyError, request, reply) => {
     request.log.warn({ refused: err.code ?? err.name }, 'request refused');
     return reply.code(200).send(failureOf(err));
   });
 
-  async function run(kind: StatementKind, request: FastifyRequest): Promise<AnswerRecord> {
-    const statement = statementOf(request.body, kind);
-    if (statement === null) {
-      request.log.warn({ refused: 'malformed request' }, 'request refused');
-      return failure(400);
-    }
+  async function run(kind: StatementKind, request: FastifyRequest, statement: string): Promise<AnswerRecord> {
     const checked = app.guard.check(statement, kind);
     request.statementFingerprint = checked.ok ? checked.stmt.fingerprint : checked.fingerprint;
     if (!checked.ok) {
@@ -82,12 +82,12 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
         request.log.debug({ entries, rows: rows.length }, 'query ran');
         return success(rows);
       }
-      if (!(await app.sessionGate.allowStatements(request, entries))) {
+      if (!(await app.sessionGate.allowStatements(request, checked.entries))) {
         request.log.warn({ refused: 'rate limit', fingerprint }, 'statement refused');
         return failure(429);
       }
       const { affectedRows } = await app.db.execute(checked.stmt);
-      await app.sessionGate.afterExecute(request, entries, session, affectedRows);
+      await app.sessionGate.afterExecute(request, checked.entries, session, affectedRows);
       request.log.debug({ entries, affectedRows }, 'statement ran');
       return success({ affectedRows });
     } catch (err) {
@@ -103,7 +103,10 @@ export async function protocolRoutes(app: FastifyInstance): Promise<void> {
     }
   }
 
-  const options = { bodyLimit: STATEMENT_BODY_LIMIT };
-  app.post('/mobilequery.do', options, (request) => run('query', request));
-  app.post('/mobileexecute.do', options, (request) => run('execute', request));
-}
+  const bodyLimit = STATEMENT_BODY_LIMIT;
+  app.post('/mobilequery.do', { bodyLimit, schema: { body: QueryBody } }, (request) => run('query', request, request.body.statement));
+  app.post('/mobileexecute.do', { bodyLimit, schema: { body: ExecuteBody } }, (request) => run('execute', request, request.body.statement));
+};
+
+/** The statement endpoints, in a scope of their own so that their refusals answer as records. */
+export const protocolRoutes = fp(protocol, { name: PROTOCOL_PLUGIN, dependencies: [GUARD_PLUGIN, DATABASE_PLUGIN, SESSIONS_PLUGIN], encapsulate: true });

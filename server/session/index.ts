@@ -2,11 +2,15 @@
 // HttpOnly cookie and kept in the database so server processes stay stateless.
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
+import type { StatementEntry } from '../../common/statements/define';
 import type { Session } from '../guard/index';
-import type { Row } from '../../platform/db/types';
+import type { Database, Row } from '../../platform/db/types';
+import { DATABASE_PLUGIN } from '../db/plugin';
 import { failure, success, type AnswerRecord } from '../routes/answer';
-import { changePassword, enrollStaff, enrollStudent } from '../../common/statements/account';
 import { allowHit, attemptSucceeded, beginAttempt, countHit, failuresOf, mustWait, returnHit, usedUp, type Backoff, type Limit } from './rate-limit';
 
 export const SESSION_COOKIE = 'kvo_session';
@@ -39,9 +43,6 @@ export const SESSION_DEFAULTS = {
   registrations: { hits: 100, windowMs: 10 * MINUTE },
 };
 
-/** the statements that create an account: each is counted per client address */
-const REGISTRATIONS = new Set([enrollStaff.name, enrollStudent.name]);
-
 /** what an account lookup shows to anyone but the account's own session: no usable digest */
 export const HIDDEN_DIGEST = '-';
 
@@ -60,47 +61,67 @@ export interface SessionGate {
   /** the rate limits of the account lookups; none while this account waits after failed logins here */
   allowLookup(request: FastifyRequest, account: string): Promise<boolean>;
   /** the limits of the statements a request runs (registrations) */
-  allowStatements(request: FastifyRequest, entries: readonly string[]): Promise<boolean>;
+  allowStatements(request: FastifyRequest, entries: readonly StatementEntry[]): Promise<boolean>;
   /** what follows a statement that ran: a password change ends the account's other sessions */
-  afterExecute(request: FastifyRequest, entries: readonly string[], session: Session | null, affectedRows: number): Promise<void>;
+  afterExecute(request: FastifyRequest, entries: readonly StatementEntry[], session: Session | null, affectedRows: number): Promise<void>;
   /** rows of an account lookup as this session may see them */
   maskAccountRows(rows: Row[], session: Session | null): Row[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** the session a request carries, or null */
+    resolveSession: (request: FastifyRequest) => Promise<Session | null>;
     sessionGate: SessionGate;
   }
 }
 
-export async function installSessions(app: FastifyInstance, options: SessionOptions = {}): Promise<void> {
-  const ttlMs = options.ttlMs ?? SESSION_DEFAULTS.ttlMs;
-  const perAccount = options.perAccount ?? SESSION_DEFAULTS.perAccount;
-  const addressFailures = options.addressFailures ?? SESSION_DEFAULTS.addressFailures;
-  const loginBackoff: Backoff = { ...SESSION_DEFAULTS.loginBackoff, ...options.loginBackoff };
-  const registrations = options.registrations ?? SESSION_DEFAULTS.registrations;
-  await app.register(fastifyCookie);
-  const db = app.db;
+export const SESSIONS_PLUGIN = 'school-sessions';
 
-  // keyed on the account and the address together: someone guessing elsewhere never locks the owner out
-  const loginKey = (request: FastifyRequest, account: string) => `login:${account.slice(0, 64)}|${request.ip}`;
-  const failuresKey = (request: FastifyRequest) => `failures:${request.ip}`;
+/** what the app posts to open a session: the login name and the MD5 digest of the typed password */
+export const OpenBody = Type.Object({
+  account: Type.String({ minLength: 1, maxLength: 64 }),
+  digest: Type.String({ pattern: '^[0-9a-f]{32}$' }),
+});
 
-  /** the account a session cookie belongs to, if it is a live session */
-  async function sessionStaff(request: FastifyRequest): Promise<string | null> {
-    const token = request.cookies[SESSION_COOKIE];
-    if (!token) return null;
-    const row = (await db.sql('SELECT STAFF_ID FROM SRV_SESSION WHERE TOKEN_HASH = ? AND EXPIRES_AT > ?', [hashOf(token), Date.now()]))[0];
-    return row ? String(row.STAFF_ID) : null;
-  }
+interface Limits {
+  ttlMs: number;
+  perAccount: Limit;
+  addressFailures: Limit;
+  loginBackoff: Backoff;
+  registrations: Limit;
+}
 
-  const gate: SessionGate = {
+function limitsOf(options: SessionOptions): Limits {
+  return {
+    ttlMs: options.ttlMs ?? SESSION_DEFAULTS.ttlMs,
+    perAccount: options.perAccount ?? SESSION_DEFAULTS.perAccount,
+    addressFailures: options.addressFailures ?? SESSION_DEFAULTS.addressFailures,
+    loginBackoff: { ...SESSION_DEFAULTS.loginBackoff, ...options.loginBackoff },
+    registrations: options.registrations ?? SESSION_DEFAULTS.registrations,
+  };
+}
+
+// keyed on the account and the address together: someone guessing elsewhere never locks the owner out
+const loginKey = (request: FastifyRequest, account: string) => `login:${account.slice(0, 64)}|${request.ip}`;
+const failuresKey = (request: FastifyRequest) => `failures:${request.ip}`;
+
+/** the account a session cookie belongs to, if it is a live session */
+async function sessionStaff(db: Database, request: FastifyRequest): Promise<string | null> {
+  const token = request.cookies[SESSION_COOKIE];
+  if (!token) return null;
+  const row = (await db.sql('SELECT STAFF_ID FROM SRV_SESSION WHERE TOKEN_HASH = ? AND EXPIRES_AT > ?', [hashOf(token), Date.now()]))[0];
+  return row ? String(row.STAFF_ID) : null;
+}
+
+function sessionGate(db: Database, { perAccount, addressFailures, loginBackoff, registrations }: Limits): SessionGate {
+  return {
     async allowLookup(request, account) {
       if (!(await allowHit(db, `lookup:${account.slice(0, 64)}|${request.ip}`, perAccount))) return false;
       const attempt = loginKey(request, account);
       if (await mustWait(db, attempt, loginBackoff)) return false;
       const found = (await db.sql('SELECT STAFF_ID FROM SU_STAFF WHERE STAFF_NO = ?', [account])).map((r) => String(r.STAFF_ID));
-      const own = await sessionStaff(request);
+      const own = await sessionStaff(db, request);
       // a student's own row after his login costs the address nothing
       if (own !== null && found.includes(own)) return true;
       // once the address has used up its failures every guest lookup waits, whether the name exists
@@ -112,13 +133,13 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
       return allowHit(db, failuresKey(request), addressFailures);
     },
     async allowStatements(request, entries) {
-      for (const name of entries) {
-        if (REGISTRATIONS.has(name) && !(await allowHit(db, `register:${name}|${request.ip}`, registrations))) return false;
+      for (const { name, registration } of entries) {
+        if (registration && !(await allowHit(db, `register:${name}|${request.ip}`, registrations))) return false;
       }
       return true;
     },
     async afterExecute(request, entries, session, affectedRows) {
-      if (!session || affectedRows === 0 || !entries.includes(changePassword.name)) return;
+      if (!session || affectedRows === 0 || !entries.some((e) => e.endsOtherSessions)) return;
       // whoever knew the old password is out at once; this phone logs out by itself
       const token = request.cookies[SESSION_COOKIE] ?? '';
       await db.sql('DELETE FROM SRV_SESSION WHERE STAFF_ID = ? AND TOKEN_HASH <> ?', [session.staffId, hashOf(token)]);
@@ -127,9 +148,10 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
       return rows.map((row) => (session && String(row.STAFF_ID) === session.staffId ? row : { STAFF_NO: row.STAFF_NO ?? null, PWD: HIDDEN_DIGEST }));
     },
   };
-  app.decorate('sessionGate', gate);
+}
 
-  app.resolveSession = async (request) => {
+function sessionResolver(db: Database, ttlMs: number): (request: FastifyRequest) => Promise<Session | null> {
+  return async (request) => {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
     const now = Date.now();
@@ -142,62 +164,93 @@ export async function installSessions(app: FastifyInstance, options: SessionOpti
     }
     return { staffId: String(row.STAFF_ID), studentId: row.STUDENT_ID === null ? null : Number(row.STUDENT_ID) };
   };
+}
 
-  const cookieOptions = (request: FastifyRequest) => ({
-    path: '/',
-    httpOnly: true,
-    sameSite: 'lax' as const,
-    secure: request.protocol === 'https',
-  });
+const cookieOptions = (request: FastifyRequest) => ({
+  path: '/',
+  httpOnly: true,
+  sameSite: 'lax' as const,
+  secure: request.protocol === 'https',
+});
 
-  app.post('/session/open', { bodyLimit: 4096 }, async (request, reply): Promise<AnswerRecord> => {
-    const body = request.body as { account?: unknown; digest?: unknown } | null;
-    const account = body?.account;
-    const digest = body?.digest;
-    if (typeof account !== 'string' || account === '' || account.length > 64 || typeof digest !== 'string' || !/^[0-9a-f]{32}$/.test(digest)) {
-      return failure(400);
-    }
-    const attempt = loginKey(request, account);
-    const failures = failuresKey(request);
-    // counted as a failure of the address until it succeeds, so attempts sent side by side
-    // cannot all pass the address's allowance
-    const window = await countHit(db, failures, addressFailures);
-    if (window === null) {
-      request.log.warn({ refused: 'rate limit' }, 'session refused');
-      return failure(429);
-    }
-    if (!(await beginAttempt(db, attempt, loginBackoff))) {
-      await returnHit(db, failures, window);
-      request.log.warn({ refused: 'rate limit' }, 'session refused');
-      return failure(429);
-    }
-    const staff = (await db.sql('SELECT STAFF_ID, PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
-    if (!staff || typeof staff.PWD !== 'string' || !sameText(staff.PWD, digest)) {
-      request.log.info({ refused: 'credentials' }, 'session refused');
-      return failure(403);
-    }
-    await attemptSucceeded(db, attempt);
+/** Opens a session for an account whose digest is right, within the address's and the account's limits. */
+async function openSession(
+  db: Database,
+  limits: Limits,
+  request: FastifyRequest,
+  account: string,
+  digest: string,
+): Promise<{ answer: AnswerRecord; token?: string }> {
+  const attempt = loginKey(request, account);
+  const failures = failuresKey(request);
+  // counted as a failure of the address until it succeeds, so attempts sent side by side
+  // cannot all pass the address's allowance
+  const window = await countHit(db, failures, limits.addressFailures);
+  if (window === null) {
+    request.log.warn({ refused: 'rate limit' }, 'session refused');
+    return { answer: failure(429) };
+  }
+  if (!(await beginAttempt(db, attempt, limits.loginBackoff))) {
     await returnHit(db, failures, window);
-    const staffId = String(staff.STAFF_ID);
-    const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
-    const token = randomBytes(32).toString('base64url');
-    const now = Date.now();
-    await db.sql('DELETE FROM SRV_SESSION WHERE EXPIRES_AT <= ?', [now]);
-    await db.sql('INSERT INTO SRV_SESSION (TOKEN_HASH, STAFF_ID, STUDENT_ID, CREATED_AT, EXPIRES_AT) VALUES (?, ?, ?, ?, ?)', [
-      hashOf(token),
-      staffId,
-      student ? Number(student.STUDENT_ID) : null,
-      now,
-      now + ttlMs,
-    ]);
-    void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(ttlMs / 1000) });
-    return success(null);
+    request.log.warn({ refused: 'rate limit' }, 'session refused');
+    return { answer: failure(429) };
+  }
+  const staff = (await db.sql('SELECT STAFF_ID, PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
+  if (!staff || typeof staff.PWD !== 'string' || !sameText(staff.PWD, digest)) {
+    request.log.info({ refused: 'credentials' }, 'session refused');
+    return { answer: failure(403) };
+  }
+  await attemptSucceeded(db, attempt);
+  await returnHit(db, failures, window);
+  const staffId = String(staff.STAFF_ID);
+  const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
+  const token = randomBytes(32).toString('base64url');
+  const now = Date.now();
+  await db.sql('DELETE FROM SRV_SESSION WHERE EXPIRES_AT <= ?', [now]);
+  await db.sql('INSERT INTO SRV_SESSION (TOKEN_HASH, STAFF_ID, STUDENT_ID, CREATED_AT, EXPIRES_AT) VALUES (?, ?, ?, ?, ?)', [
+    hashOf(token),
+    staffId,
+    student ? Number(student.STUDENT_ID) : null,
+    now,
+    now + limits.ttlMs,
+  ]);
+  return { answer: success(null), token };
+}
+
+/** /session/open and /session/close, in a scope of their own: a body of the wrong shape answers the app's record */
+const sessionRoutes: FastifyPluginAsync<Limits> = async (scope, limits) => {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    // any other error (a body that is not JSON, say) is answered as everywhere else
+    if (!err.validation) throw err;
+    request.log.warn({ refused: err.code }, 'session refused');
+    return reply.code(200).send(failure(400));
+  });
+  const db = app.db;
+
+  app.post('/session/open', { bodyLimit: 4096, schema: { body: OpenBody } }, async (request, reply): Promise<AnswerRecord> => {
+    const { answer, token } = await openSession(db, limits, request, request.body.account, request.body.digest);
+    if (token !== undefined) void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(limits.ttlMs / 1000) });
+    return answer;
   });
 
+  // closing carries nothing, and a logout is never refused for its body: the cookie names the session
   app.post('/session/close', { bodyLimit: 4096 }, async (request, reply): Promise<AnswerRecord> => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) await db.sql('DELETE FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return success(null);
   });
-}
+};
+
+// on the root instance: every route reads the session cookie and may ask for the session
+const sessions: FastifyPluginAsync<SessionOptions> = async (app, options) => {
+  const limits = limitsOf(options);
+  await app.register(fastifyCookie);
+  app.decorate('sessionGate', sessionGate(app.db, limits));
+  app.decorate('resolveSession', sessionResolver(app.db, limits.ttlMs));
+  await app.register(sessionRoutes, limits);
+};
+
+export const sessionPlugin = fp(sessions, { name: SESSIONS_PLUGIN, dependencies: [DATABASE_PLUGIN] });

@@ -25,17 +25,30 @@ describe.each(testEngines)('limits for a school behind one address on %s', (engi
     school = await testSchool(engine, 'limits');
     app = school.app;
     const all = Array.from({ length: STUDENTS }, (_, i) => student(i));
-    await app.db.sql(`INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES ${all.map(() => '(?, ?, ?)').join(', ')}`, all.flatMap((s) => [s.id, s.no, md5Hex(s.pwd)]));
-    await app.db.sql(`INSERT INTO S_STUDENT (STAFF_ID) VALUES ${all.map(() => '(?)').join(', ')}`, all.map((s) => s.id));
+    await app.db.sql(
+      `INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD) VALUES ${all.map(() => '(?, ?, ?)').join(', ')}`,
+      all.flatMap((s) => [s.id, s.no, md5Hex(s.pwd)]),
+    );
+    await app.db.sql(
+      `INSERT INTO S_STUDENT (STAFF_ID) VALUES ${all.map(() => '(?)').join(', ')}`,
+      all.map((s) => s.id),
+    );
   });
   afterAll(async () => {
     await school?.close();
   });
 
   function post(url: string, payload: unknown, cookie?: string, ip = SCHOOL) {
-    return app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: JSON.stringify(payload) });
+    return app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(payload),
+    });
   }
-  const query = (sql: string, cookie?: string, ip?: string) => post('/mobilequery.do', { pageSize: 1, currentPage: 1, statement: sql, params: null }, cookie, ip).then((r) => r.json());
+  const query = (sql: string, cookie?: string, ip?: string) =>
+    post('/mobilequery.do', { pageSize: 1, currentPage: 1, statement: sql, params: null }, cookie, ip).then((r) => r.json());
   const execute = (sql: string) => post('/mobileexecute.do', { statement: sql, params: null }).then((r) => r.json().statusCode);
 
   /** the app's login: the session, then the account lookup and the student row in it */
@@ -106,7 +119,8 @@ describe.each(testEngines)('limits for a school behind one address on %s', (engi
   it('counts a guest lookup that shows someone else’s account as a failure of the address', async () => {
     const prober = '192.0.2.44';
     const found: number[] = [];
-    for (let i = 0; i < SESSION_DEFAULTS.addressFailures.hits + 1; i++) found.push((await query(embed(loginAccount.sql, student(i % STUDENTS).no), undefined, prober)).statusCode);
+    for (let i = 0; i < SESSION_DEFAULTS.addressFailures.hits + 1; i++)
+      found.push((await query(embed(loginAccount.sql, student(i % STUDENTS).no), undefined, prober)).statusCode);
     expect(found.slice(0, -1).every((c) => c === 0)).toBe(true);
     expect(found.at(-1)).toBe(429);
   });
@@ -115,7 +129,17 @@ describe.each(testEngines)('limits for a school behind one address on %s', (engi
 describe('the limits as settings', () => {
   it('reads each one, and keeps the defaults of those not set', () => {
     expect(readSettings({}).sessions).toBeUndefined();
-    expect(readSettings({ LOGIN_FAILURE_LIMIT: '50/5m', LOOKUP_LIMIT: '10 / 30s', REGISTRATION_LIMIT: '200/1h', LOGIN_FREE_FAILURES: '3', LOGIN_FIRST_WAIT: '500ms', LOGIN_MAX_WAIT: '1h', LOGIN_FORGET_AFTER: '1d' }).sessions).toEqual({
+    expect(
+      readSettings({
+        LOGIN_FAILURE_LIMIT: '50/5m',
+        LOOKUP_LIMIT: '10 / 30s',
+        REGISTRATION_LIMIT: '200/1h',
+        LOGIN_FREE_FAILURES: '3',
+        LOGIN_FIRST_WAIT: '500ms',
+        LOGIN_MAX_WAIT: '1h',
+        LOGIN_FORGET_AFTER: '1d',
+      }).sessions,
+    ).toEqual({
       addressFailures: { hits: 50, windowMs: 5 * 60_000 },
       perAccount: { hits: 10, windowMs: 30_000 },
       registrations: { hits: 200, windowMs: 3_600_000 },

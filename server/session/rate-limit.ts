@@ -103,7 +103,13 @@ export async function beginAttempt(db: Database, bucket: string, b: Backoff, now
       }
     }
     // only if no other attempt counted itself since the row was read
-    await db.sql('UPDATE SRV_RATE_LIMIT SET HITS = ?, WINDOW_START = ? WHERE BUCKET = ? AND HITS = ? AND WINDOW_START = ?', [failures + 1, now, bucket, row.HITS, row.WINDOW_START]);
+    await db.sql('UPDATE SRV_RATE_LIMIT SET HITS = ?, WINDOW_START = ? WHERE BUCKET = ? AND HITS = ? AND WINDOW_START = ?', [
+      failures + 1,
+      now,
+      bucket,
+      row.HITS,
+      row.WINDOW_START,
+    ]);
     const after = (await db.sql('SELECT WINDOW_START, HITS FROM SRV_RATE_LIMIT WHERE BUCKET = ?', [bucket]))[0];
     return Number(after?.HITS) === failures + 1 && Number(after?.WINDOW_START) === now;
   });

@@ -21,10 +21,20 @@ describe.each(testEngines)('on %s', (engine) => {
   let school: TestSchool;
 
   beforeAll(async () => {
-    school = await testSchool(engine, 'session', { uploadMaxBytes: 2048, trustProxy: '10.9.9.9', sessions: { loginBackoff: GUESSING, registrations: { hits: 2, windowMs: 60_000 } } });
+    school = await testSchool(engine, 'session', {
+      uploadMaxBytes: 2048,
+      trustProxy: '10.9.9.9',
+      sessions: { loginBackoff: GUESSING, registrations: { hits: 2, windowMs: 60_000 } },
+    });
     app = school.app;
     for (const [i, who] of [ME, OTHER].entries()) {
-      await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD, STAFF_NAME, PHOTO_PATH) VALUES (?, ?, ?, ?, ?)', [who.id, who.no, md5Hex(who.pwd), `用户${i}`, 'old.jpg']);
+      await app.db.sql('INSERT INTO SU_STAFF (STAFF_ID, STAFF_NO, PWD, STAFF_NAME, PHOTO_PATH) VALUES (?, ?, ?, ?, ?)', [
+        who.id,
+        who.no,
+        md5Hex(who.pwd),
+        `用户${i}`,
+        'old.jpg',
+      ]);
       await app.db.sql('INSERT INTO S_STUDENT (STAFF_ID, STUDENT_NAME) VALUES (?, ?)', [who.id, `学生${i}`]);
     }
   });
@@ -33,9 +43,16 @@ describe.each(testEngines)('on %s', (engine) => {
   });
 
   function post(url: string, payload: unknown, cookie?: string, ip = '10.0.0.1') {
-    return app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) }, payload: JSON.stringify(payload) });
+    return app.inject({
+      method: 'POST',
+      url,
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(payload),
+    });
   }
-  const query = (statement: string, cookie?: string, ip?: string) => post('/mobilequery.do', { pageSize: 0, currentPage: 1, statement: `${statement} LIMIT 0,1`, params: null }, cookie, ip);
+  const query = (statement: string, cookie?: string, ip?: string) =>
+    post('/mobilequery.do', { pageSize: 0, currentPage: 1, statement: `${statement} LIMIT 0,1`, params: null }, cookie, ip);
   const execute = (statement: string, cookie?: string) => post('/mobileexecute.do', { statement, params: null }, cookie);
 
   async function openSession(who: { no: string; pwd: string }, ip?: string): Promise<string> {
@@ -48,10 +65,25 @@ describe.each(testEngines)('on %s', (engine) => {
 
   describe('sessions', () => {
     it('refuses a wrong digest and malformed requests without setting a cookie', async () => {
-      for (const body of [{ account: ME.no, digest: md5Hex('wrong') }, { account: ME.no, digest: 'ABC' }, { account: '', digest: md5Hex('x') }, { account: 5 }]) {
+      for (const body of [
+        { account: ME.no, digest: md5Hex('wrong') },
+        { account: ME.no, digest: 'ABC' },
+        { account: '', digest: md5Hex('x') },
+        { account: 5 },
+      ]) {
         const res = await post('/session/open', body);
         expect(res.json().statusCode).not.toBe(0);
         expect(res.cookies).toEqual([]);
+      }
+      // a body of the wrong shape gets the app's record, as every endpoint answers it
+      for (const body of [
+        { account: ME.no, digest: md5Hex(ME.pwd).toUpperCase() },
+        { account: 'x'.repeat(65), digest: md5Hex('x') },
+        { digest: md5Hex(ME.pwd) },
+        [ME.no, md5Hex(ME.pwd)],
+      ]) {
+        const res = await post('/session/open', body);
+        expect([res.statusCode, res.json()], JSON.stringify(body)).toEqual([200, failure(400)]);
       }
     });
 
@@ -60,7 +92,7 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(res.json()).toEqual({ statusCode: 0, result: [{ STAFF_NO: ME.no, PWD: HIDDEN_DIGEST }] });
     });
 
-    it('shows the whole row only to the account\'s own session', async () => {
+    it("shows the whole row only to the account's own session", async () => {
       const mine = await openSession(ME);
       const own = (await query(embed(loginAccount.sql, ME.no), mine)).json();
       expect(own.result[0]).toMatchObject({ STAFF_ID: ME.id, PWD: md5Hex(ME.pwd), STAFF_NAME: '用户0' });
@@ -68,14 +100,19 @@ describe.each(testEngines)('on %s', (engine) => {
       expect(other.result).toEqual([{ STAFF_NO: OTHER.no, PWD: HIDDEN_DIGEST }]);
     });
 
-    it('runs student statements on the session\'s own rows only', async () => {
+    it("runs student statements on the session's own rows only", async () => {
       const mine = await openSession(ME);
       expect((await query(embed(loginStudent.sql, ME.id), mine)).json().result[0]).toMatchObject({ STAFF_ID: ME.id });
       expect((await query(embed(loginStudent.sql, OTHER.id), mine)).json().statusCode).toBe(403);
       expect((await query(embed(loginStudent.sql, ME.id))).json().statusCode).toBe(401);
 
       // a head picture names a picture its account uploaded
-      const uploaded = await app.inject({ method: 'POST', url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=new.jpg`, headers: { 'content-type': 'image/jpeg', cookie: mine }, payload: await wholePicture('jpeg') });
+      const uploaded = await app.inject({
+        method: 'POST',
+        url: `/mobileupload.do?requesttype=headimg&path=${ME.id}&filename=new.jpg`,
+        headers: { 'content-type': 'image/jpeg', cookie: mine },
+        payload: await wholePicture('jpeg'),
+      });
       const picture = uploaded.json().result as string;
       for (const sql of [embed(headPicture.sql, picture, OTHER.id), embed(changePassword.sql, md5Hex('hacked'), OTHER.id)]) {
         expect((await execute(sql, mine)).json().statusCode).toBe(403);
@@ -152,7 +189,10 @@ describe.each(testEngines)('on %s', (engine) => {
         ]).then((all) => all.map((r) => r.json().statusCode));
       };
       const count = async () => (await app.db.sql("SELECT COUNT(*) AS N FROM SU_STAFF WHERE STAFF_ID LIKE 'staff-reg-%'"))[0].N;
-      expect([await register(1, '10.4.0.1'), await register(2, '10.4.0.1')]).toEqual([[0, 0], [0, 0]]);
+      expect([await register(1, '10.4.0.1'), await register(2, '10.4.0.1')]).toEqual([
+        [0, 0],
+        [0, 0],
+      ]);
       expect(await register(3, '10.4.0.1')).toEqual([429, 429]);
       expect(await count()).toBe(2);
       expect(await register(4, '10.4.0.2')).toEqual([0, 0]);

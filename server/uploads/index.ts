@@ -7,8 +7,13 @@ import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { Type } from 'typebox';
 import type { Session } from '../guard/index';
+import { DATABASE_PLUGIN } from '../db/plugin';
+import { SESSIONS_PLUGIN } from '../session/index';
 import { failure, failureOf, success, type AnswerRecord } from '../routes/answer';
 import { uploadBudget, type BudgetLimits } from '../../platform/pictures/budget';
 import { PICTURE_EXTENSION, storedPictureType } from '../../common/pictures';
@@ -52,7 +57,11 @@ async function folderBytes(folder: string): Promise<number> {
     return 0;
   }
   let total = 0;
-  for (const name of names) total += await stat(path.join(folder, name)).then((s) => (s.isFile() ? s.size : 0), () => 0);
+  for (const name of names)
+    total += await stat(path.join(folder, name)).then(
+      (s) => (s.isFile() ? s.size : 0),
+      () => 0,
+    );
   return total;
 }
 
@@ -65,6 +74,16 @@ export function isPlainName(name: unknown, max = 128): name is string {
 }
 
 const BASE_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+/**
+ * The upload's address: the kind, the owner folder (one plain segment, which must be the
+ * session's own id) and the name the app gives the picture, which only suggests one.
+ */
+export const UploadQuery = Type.Object({
+  requesttype: Type.Union(UPLOAD_KINDS.map((k) => Type.Literal(k))),
+  path: Type.String({ pattern: '^(?!\\.+$)[A-Za-z0-9._-]{1,64}$' }),
+  filename: Type.Optional(Type.String()),
+});
 
 /**
  * The name a picture is stored under: the client's name without its extension when that is plain,
@@ -121,13 +140,17 @@ async function readPicture(request: FastifyRequest, maxBytes: number): Promise<R
   return picture && picture.length > 0 ? { bytes: picture } : { refused: 400 };
 }
 
-export async function uploadRoutes(app: FastifyInstance, options: UploadOptions): Promise<void> {
+export const UPLOADS_PLUGIN = 'school-uploads';
+
+const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const root = path.resolve(options.uploadDir);
   await mkdir(root, { recursive: true });
   // two scopes: the upload's refusals answer as records, a picture's absence is a plain 404
   await app.register(servePictures, { root });
   await app.register(receivePictures, { root, maxBytes: options.maxBytes, budget: options.budget, gate: options.decodeGate ?? decodeGate });
-}
+};
+
+export const uploadRoutes = fp(uploads, { name: UPLOADS_PLUGIN, dependencies: [DATABASE_PLUGIN, SESSIONS_PLUGIN], encapsulate: true });
 
 async function servePictures(app: FastifyInstance, { root }: { root: string }): Promise<void> {
   await app.register(fastifyStatic, {
@@ -150,12 +173,16 @@ function earlierAnswer(earlier: NonNullable<Earlier>): AnswerRecord {
 
 type ReceiveOptions = { root: string; maxBytes: number; budget: BudgetLimits; gate: DecodeGate };
 
-async function receivePictures(app: FastifyInstance, { root, maxBytes, budget: limits, gate }: ReceiveOptions): Promise<void> {
+async function receivePictures(scope: FastifyInstance, { root, maxBytes, budget: limits, gate }: ReceiveOptions): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
+  // an address of the wrong shape is refused before the picture is looked at
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
   const keys = uploadKeys(app.db);
   const budget = uploadBudget(app.db, BUDGET_TABLE, limits);
   // an account counted for the first time has what it uploaded before the budget was kept
   const keptBefore = (session: Session) => async () =>
-    (await folderBytes(path.join(root, 'headimg', session.staffId))) + (session.studentId === null ? 0 : await folderBytes(path.join(root, 'workimg', String(session.studentId))));
+    (await folderBytes(path.join(root, 'headimg', session.staffId))) +
+    (session.studentId === null ? 0 : await folderBytes(path.join(root, 'workimg', String(session.studentId))));
   await app.register(fastifyMultipart, { limits: { fileSize: maxBytes, files: 1 }, throwFileSizeLimit: false });
   // whatever the raw body says it is, its bytes decide below
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
@@ -165,16 +192,12 @@ async function receivePictures(app: FastifyInstance, { root, maxBytes, budget: l
   });
 
   // the route's limit is the raw body's: a form's parts are bounded by the multipart limits
-  app.post('/mobileupload.do', { bodyLimit: maxBytes }, async (request): Promise<AnswerRecord> => {
-    const q = request.query as Record<string, unknown>;
+  app.post('/mobileupload.do', { bodyLimit: maxBytes, schema: { querystring: UploadQuery } }, async (request): Promise<AnswerRecord> => {
+    const q = request.query;
     const kind = q.requesttype;
-    if (typeof kind !== 'string' || !(UPLOAD_KINDS as readonly string[]).includes(kind) || !isPlainName(q.path, 64)) {
-      request.log.warn({ refused: 'upload address' }, 'upload refused');
-      return failure(400);
-    }
     const session = await app.resolveSession(request);
     if (!session) return failure(401);
-    if (ownerOf(kind as Kind, session) !== q.path) {
+    if (ownerOf(kind, session) !== q.path) {
       request.log.warn({ refused: 'not the owner', kind }, 'upload refused');
       return failure(403);
     }

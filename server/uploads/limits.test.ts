@@ -7,16 +7,21 @@ import { openDatabase } from '../../platform/db/index';
 import { ensureSchema } from '../db/schema';
 import type { Database } from '../../platform/db/types';
 import { SESSION_COOKIE } from '../session/index';
-import { testDatabase, testEngines, testSchool, type EngineName, type TestSchool } from '../testing';
+import { testDatabase, testEngines, testSchool, type TestSchool } from '../testing';
 import { uploadBudget } from '../../platform/pictures/budget';
 import { deepPicture, wholePicture, widePicture } from '../../platform/pictures/hostile-pictures';
 import { BUDGET_TABLE, LIMIT_ANSWERS } from './index';
 import { checkPicture, DecodeGate, type PictureCheck } from '../../platform/pictures/decode';
 
 /** the dear pictures, made once for every test of the file */
-const dear = Promise.all([deepPicture(), widePicture(6400, 6400), widePicture(4000, 3000, 'jpeg'), deepPicture(7000, 7000), widePicture(6400, 6400, 'jpeg'), deepPicture(64, 64, 'grey16')]).then(
-  ([deep, wide, camera, deepAndWide, wideJpeg, deepGrey]) => ({ deep, wide, camera, deepAndWide, wideJpeg, deepGrey }),
-);
+const dear = Promise.all([
+  deepPicture(),
+  widePicture(6400, 6400),
+  widePicture(4000, 3000, 'jpeg'),
+  deepPicture(7000, 7000),
+  widePicture(6400, 6400, 'jpeg'),
+  deepPicture(64, 64, 'grey16'),
+]).then(([deep, wide, camera, deepAndWide, wideJpeg, deepGrey]) => ({ deep, wide, camera, deepAndWide, wideJpeg, deepGrey }));
 
 /** a JPEG of exactly `size` bytes: zeros after its end change nothing of the picture */
 const sized = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
@@ -38,7 +43,12 @@ describe('what a picture may be', () => {
       ['a 7000 × 7000 PNG of 16 bits', d.deepAndWide, { refused: 'too many pixels' }, { refused: 'too many pixels' }],
       // only the decode finds what is missing past the header
       ['a PNG cut short', png.subarray(0, png.length - 30), { refused: 'not a picture' }, busy],
-      ['a page behind a JPEG signature', Buffer.concat([jpeg.subarray(0, 4), Buffer.from('<html></html>')]), { refused: 'not a picture' }, { refused: 'not a picture' }],
+      [
+        'a page behind a JPEG signature',
+        Buffer.concat([jpeg.subarray(0, 4), Buffer.from('<html></html>')]),
+        { refused: 'not a picture' },
+        { refused: 'not a picture' },
+      ],
     ];
   });
 
@@ -82,7 +92,6 @@ describe('what a picture may be', () => {
   });
 });
 
-
 describe.each(testEngines)('the upload budget on %s', (engine) => {
   let dbs: Database[] = [];
   let done: () => Promise<void>;
@@ -121,7 +130,11 @@ describe.each(testEngines)('the upload budget on %s', (engine) => {
   it('opens a new window each minute, and keeps the bytes', async () => {
     let now = 1_000_000;
     const budget = uploadBudget(dbs[0]!, BUDGET_TABLE, { perMinute: 2, quotaBytes: 1000 }, () => now);
-    expect([await budget.admit('minute', 10), await budget.admit('minute', 10), await budget.admit('minute', 10)]).toEqual(['admitted', 'admitted', 'too often']);
+    expect([await budget.admit('minute', 10), await budget.admit('minute', 10), await budget.admit('minute', 10)]).toEqual([
+      'admitted',
+      'admitted',
+      'too often',
+    ]);
     now += 59_999;
     expect(await budget.admit('minute', 10)).toBe('too often');
     now += 1;
@@ -230,7 +243,11 @@ describe.each(testEngines)('upload limits on %s', (engine) => {
 
     const refused: [string, Promise<unknown>, unknown][] = [
       ['the first again under its key', upload(quotaSchool, me, 'headimg', 'q1.jpg', sized(jpeg, 1000), 'quota-key-001'), first],
-      ['a page behind a JPEG signature', upload(quotaSchool, me, 'workimg', 'p.jpg', Buffer.concat([jpeg.subarray(0, 4), Buffer.from('<html></html>')])), { statusCode: 415 }],
+      [
+        'a page behind a JPEG signature',
+        upload(quotaSchool, me, 'workimg', 'p.jpg', Buffer.concat([jpeg.subarray(0, 4), Buffer.from('<html></html>')])),
+        { statusCode: 415 },
+      ],
       ['a name already taken', upload(quotaSchool, me, 'headimg', 'q1.jpg', sized(jpeg, 400)), { statusCode: 409 }],
     ];
     for (const [name, answer, expected] of refused) expect([name, await answer]).toMatchObject([name, expected]);

@@ -35,7 +35,11 @@ export interface UploadKeys {
 
 export function uploadKeys(db: Database, now: () => number = Date.now, ttlMs = UPLOAD_KEY_TTL_MS): UploadKeys {
   const earlier = async (owner: string, key: string, digest: string): Promise<Earlier> => {
-    const rows = await db.sql('SELECT STORED_PATH, DIGEST FROM SRV_UPLOAD_KEY WHERE OWNER = ? AND UPLOAD_KEY = ? AND CREATED_AT > ?', [owner, key, now() - ttlMs]);
+    const rows = await db.sql('SELECT STORED_PATH, DIGEST FROM SRV_UPLOAD_KEY WHERE OWNER = ? AND UPLOAD_KEY = ? AND CREATED_AT > ?', [
+      owner,
+      key,
+      now() - ttlMs,
+    ]);
     const row = rows[0];
     if (!row) return null;
     return row.DIGEST === digest ? { storedPath: String(row.STORED_PATH) } : { otherPicture: true };
@@ -46,7 +50,13 @@ export function uploadKeys(db: Database, now: () => number = Date.now, ttlMs = U
       const at = now();
       await db.sql('DELETE FROM SRV_UPLOAD_KEY WHERE CREATED_AT <= ?', [at - ttlMs]);
       try {
-        await db.sql('INSERT INTO SRV_UPLOAD_KEY (OWNER, UPLOAD_KEY, STORED_PATH, DIGEST, CREATED_AT) VALUES (?, ?, ?, ?, ?)', [owner, key, storedPath, digest, at]);
+        await db.sql('INSERT INTO SRV_UPLOAD_KEY (OWNER, UPLOAD_KEY, STORED_PATH, DIGEST, CREATED_AT) VALUES (?, ?, ?, ?, ?)', [
+          owner,
+          key,
+          storedPath,
+          digest,
+          at,
+        ]);
         return null;
       } catch (err) {
         // the key's row is there only when another request took it first

@@ -15,7 +15,12 @@ const OTHER = { id: 'staff-other', no: '13800000002', pwd: 'abc456' };
 const HTML = '<html><body><script>fetch("/mobileexecute.do")</script></body></html>';
 
 async function pictures() {
-  const [jpeg, png, jpegPage, pngPage] = await Promise.all([wholePicture('jpeg'), wholePicture('png', '#3c3'), pictureWithPage('jpeg', HTML), pictureWithPage('png', HTML)]);
+  const [jpeg, png, jpegPage, pngPage] = await Promise.all([
+    wholePicture('jpeg'),
+    wholePicture('png', '#3c3'),
+    pictureWithPage('jpeg', HTML),
+    pictureWithPage('png', HTML),
+  ]);
   const sized = (bytes: Buffer, size: number) => Buffer.concat([bytes, Buffer.alloc(size - bytes.length)]);
   return { jpeg, png, jpegPage, pngPage, sized };
 }
@@ -26,7 +31,9 @@ function form(parts: Part[]) {
   const boundary = '----kvo-upload';
   const body = Buffer.concat([
     ...parts.flatMap((p) => [
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}\r\n${p.filename ? 'Content-Type: image/jpeg\r\n' : ''}\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"${p.filename ? `; filename="${p.filename}"` : ''}\r\n${p.filename ? 'Content-Type: image/jpeg\r\n' : ''}\r\n`,
+      ),
       p.bytes,
       Buffer.from('\r\n'),
     ]),
@@ -90,7 +97,15 @@ describe.each(testEngines)('uploads on %s', (engine) => {
       ['an HTML page named as a PNG', head('x.png'), () => Buffer.from(HTML), 415],
       ['a truncated JPEG', head('t.jpg'), () => file(pic.jpeg.subarray(0, pic.jpeg.length - 40)), 415],
       ['a truncated PNG', head('t.png'), () => pic.png.subarray(0, pic.png.length - 30), 415],
-      ['a form without a file part', head('n.jpg'), () => [{ name: 'other', filename: 'a.jpg', bytes: pic.jpeg }, { name: 'note', bytes: Buffer.from('x') }], 400],
+      [
+        'a form without a file part',
+        head('n.jpg'),
+        () => [
+          { name: 'other', filename: 'a.jpg', bytes: pic.jpeg },
+          { name: 'note', bytes: Buffer.from('x') },
+        ],
+        400,
+      ],
       ['a form with two file parts', head('d.jpg'), () => [...file(pic.jpeg), ...file(pic.png, 'b.png')], 400],
       ['a form part one byte over the limit', head('o.jpg'), () => file(pic.sized(pic.jpeg, MAX + 1)), 413],
       ['a raw body one byte over the limit', head('o.jpg'), () => pic.sized(pic.jpeg, MAX + 1), 413],
@@ -100,6 +115,7 @@ describe.each(testEngines)('uploads on %s', (engine) => {
       ['someone else’s folder', `requesttype=headimg&path=staff-other&filename=x.jpg`, () => file(pic.jpeg), 403],
       ['another student’s homework folder', `requesttype=workimg&path=${studentId + 1}&filename=x.jpg`, () => file(pic.jpeg), 403],
       ['an unknown kind', `requesttype=other&path=${ME.id}&filename=x.jpg`, () => file(pic.jpeg), 400],
+      ['two names for one picture', `${head('x.jpg')}&filename=y.jpg`, () => file(pic.jpeg), 400],
       ['no session', head('x.jpg'), () => file(pic.jpeg), 401, false],
     ];
     for (const [name, query, body, code, withCookie] of cases) {
@@ -114,14 +130,26 @@ describe.each(testEngines)('uploads on %s', (engine) => {
     const stored: string[] = [];
     const cases: [string, string, Buffer | Part[], RegExp][] = [
       ...exts.map((ext, i): [string, string, Buffer | Part[], RegExp] =>
-        i % 2 ? [`a PNG page named .${ext}`, head(`p${ext}.${ext}`), pic.pngPage, new RegExp(`^headimg/${ME.id}/p${ext}\\.png$`)] : [`a JPEG page named .${ext}`, head(`j${ext}.${ext}`), file(pic.jpegPage, `j.${ext}`), new RegExp(`^headimg/${ME.id}/j${ext}\\.jpg$`)],
+        i % 2
+          ? [`a PNG page named .${ext}`, head(`p${ext}.${ext}`), pic.pngPage, new RegExp(`^headimg/${ME.id}/p${ext}\\.png$`)]
+          : [`a JPEG page named .${ext}`, head(`j${ext}.${ext}`), file(pic.jpegPage, `j.${ext}`), new RegExp(`^headimg/${ME.id}/j${ext}\\.jpg$`)],
       ),
       ['a PNG named as a JPEG', head('real.jpg'), file(pic.png), new RegExp(`^headimg/${ME.id}/real\\.png$`)],
       ['a climbing file name', head('../../../evil.html'), file(pic.jpeg), new RegExp(`^headimg/${ME.id}/[0-9a-f-]{36}\\.jpg$`)],
       ['a name with dots and spaces', head('my photo.v2.jpg'), pic.jpeg, new RegExp(`^headimg/${ME.id}/[0-9a-f-]{36}\\.jpg$`)],
       ['no file name', `requesttype=headimg&path=${ME.id}`, pic.png, new RegExp(`^headimg/${ME.id}/[0-9a-f-]{36}\\.png$`)],
-      ['a homework picture of exactly the largest size, raw', `requesttype=workimg&path=${studentId}&filename=w1.jpg`, pic.sized(pic.jpeg, MAX), new RegExp(`^workimg/${studentId}/w1\\.jpg$`)],
-      ['a homework picture of exactly the largest size, as a form', `requesttype=workimg&path=${studentId}&filename=w2.jpg`, file(pic.sized(pic.jpeg, MAX)), new RegExp(`^workimg/${studentId}/w2\\.jpg$`)],
+      [
+        'a homework picture of exactly the largest size, raw',
+        `requesttype=workimg&path=${studentId}&filename=w1.jpg`,
+        pic.sized(pic.jpeg, MAX),
+        new RegExp(`^workimg/${studentId}/w1\\.jpg$`),
+      ],
+      [
+        'a homework picture of exactly the largest size, as a form',
+        `requesttype=workimg&path=${studentId}&filename=w2.jpg`,
+        file(pic.sized(pic.jpeg, MAX)),
+        new RegExp(`^workimg/${studentId}/w2\\.jpg$`),
+      ],
     ];
     for (const [name, query, body, where] of cases) {
       const res = await upload(query, body);
@@ -168,7 +196,8 @@ describe.each(testEngines)('uploads on %s', (engine) => {
       ['a key with a separator', pic.jpeg, 'abc/def-123456', 400],
       ['a key too short to be unique', pic.jpeg, 'abc', 400],
     ];
-    for (const [name, bytes, k, code] of refusals) expect([name, (await upload(work(studentId, 'k3.jpg'), bytes, true, k)).json().statusCode]).toEqual([name, code]);
+    for (const [name, bytes, k, code] of refusals)
+      expect([name, (await upload(work(studentId, 'k3.jpg'), bytes, true, k)).json().statusCode]).toEqual([name, code]);
     expect(files()).toEqual(stored);
 
     // remembered for a while, then forgotten
@@ -207,7 +236,9 @@ describe.each(testEngines)('uploads on %s', (engine) => {
     const { body, type } = form(file(pic.jpeg));
     const answer = await new Promise<string>((resolve, reject) => {
       const socket = connect(port, '127.0.0.1', () => {
-        socket.write(`POST /mobileupload.do?${head('s.jpg')} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(
+          `POST /mobileupload.do?${head('s.jpg')} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: ${type}\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
         // half the form, then nothing more
         socket.write(body.subarray(0, body.length >> 1));
       });

@@ -91,9 +91,9 @@ describeBrowser('the attendance window of a logged-in student', () => {
   const block = async (page: Page) => ({
     title: (await page.locator(`${win} .kaoqin__title`).textContent())?.trim(),
     values: await page.locator(`${win} .kaoqin__value[data-value]`).allTextContents(),
-    marked: await page.locator(`${win} .kaoqin__label[data-item]`).evaluateAll((els) =>
-      els.filter((e) => e.querySelector('.is-marked')).map((e) => e.getAttribute('data-item')),
-    ),
+    marked: await page
+      .locator(`${win} .kaoqin__label[data-item]`)
+      .evaluateAll((els) => els.filter((e) => e.querySelector('.is-marked')).map((e) => e.getAttribute('data-item'))),
   });
 
   /** counts the month statements the page sends */
@@ -128,7 +128,12 @@ describeBrowser('the attendance window of a logged-in student', () => {
     expect((await page.locator(monthLabel).textContent())?.trim()).toBe('五月');
     expect((await page.locator(yearLabel).textContent())?.trim()).toBe('2024');
     expect((await page.locator(`${win} .kaoqin__legend`).textContent())?.trim()).toBe('上课状态：正常,不正常,待上课,无课');
-    const green = await dayCell(page, Object.keys(may.colours).find((d) => may.colours[d] === 'normal')!).locator('.calendar__day-number').evaluate((e) => getComputedStyle(e).backgroundColor);
+    const green = await dayCell(
+      page,
+      Object.keys(may.colours).find((d) => may.colours[d] === 'normal')!,
+    )
+      .locator('.calendar__day-number')
+      .evaluate((e) => getComputedStyle(e).backgroundColor);
     expect(green).toBe('rgb(148, 241, 147)');
 
     // today: the morning lesson is over without a record, the afternoon one still to come
@@ -140,16 +145,21 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await tap(page, dayCell(page, '2024-05-12'));
     await eventually(() => block(page)).toMatchObject({ title: '2024年5月12日考勤统计' });
     expect(await page.locator(`${win} .calendar__day.is-selected`).count()).toBe(0);
-    const plain = await dayCell(page, '2024-05-12').locator('.calendar__day-number').evaluate((e) => {
-      const style = getComputedStyle(e);
-      return [style.backgroundColor, style.color, style.boxShadow];
-    });
+    const plain = await dayCell(page, '2024-05-12')
+      .locator('.calendar__day-number')
+      .evaluate((e) => {
+        const style = getComputedStyle(e);
+        return [style.backgroundColor, style.color, style.boxShadow];
+      });
     expect(plain).toEqual(['rgba(0, 0, 0, 0)', 'rgb(50, 50, 51)', 'none']);
 
     const lateDay = Object.keys(may.late).find((d) => may.late[d] > 0)!;
     await tap(page, dayCell(page, lateDay));
     const [, lm, ld] = lateDay.split('-').map(Number);
-    await eventually(() => block(page)).toMatchObject({ title: `2024年${lm}月${ld}日考勤统计`, values: ['不正常', `${may.late[lateDay]}节`, expect.any(String)] });
+    await eventually(() => block(page)).toMatchObject({
+      title: `2024年${lm}月${ld}日考勤统计`,
+      values: ['不正常', `${may.late[lateDay]}节`, expect.any(String)],
+    });
     expect((await block(page)).marked).toContain('late');
 
     // a normal day after a late one clears the late value and the markers
@@ -304,7 +314,15 @@ describeBrowser('the attendance window of a logged-in student', () => {
     await eventually(() => shownColours(page)).toEqual(may.colours);
     await tap(page, monthLabel);
     await page.locator(`${monthsGrid}.is-open`).waitFor();
-    expect(trimmed(await page.locator(`${monthsGrid} .calendar__pick:disabled`).allTextContents())).toEqual(['六月', '七月', '八月', '九月', '十月', '十一月', '十二月']);
+    expect(trimmed(await page.locator(`${monthsGrid} .calendar__pick:disabled`).allTextContents())).toEqual([
+      '六月',
+      '七月',
+      '八月',
+      '九月',
+      '十月',
+      '十一月',
+      '十二月',
+    ]);
     expect((await page.locator(`${monthsGrid} .calendar__pick.is-current`).textContent())?.trim()).toBe('五月');
     expect(await page.locator(`${monthsGrid} .calendar__pick.is-selected`).count()).toBe(0);
     await calmShot(page, 'attendance-month-grid');
@@ -328,7 +346,10 @@ describeBrowser('the attendance window of a logged-in student', () => {
     expect(await other.locator(`${win} .kaoqin__portrait`).getAttribute('src')).toContain('appportrait2');
     expect(await other.locator(`${win} .kaoqin__name`).textContent()).toBe('王芳');
     // in no class: the month and the day say they have nothing
-    await other.locator('.van-toast__text', { hasText: /^暂无当[天月]考勤数据$/ }).first().waitFor();
+    await other
+      .locator('.van-toast__text', { hasText: /^暂无当[天月]考勤数据$/ })
+      .first()
+      .waitFor();
     expect(await shownColours(other)).toEqual({});
     await calmShot(other, 'attendance-no-class');
   });
@@ -338,7 +359,11 @@ describeBrowser('the attendance window of a logged-in student', () => {
     const status = (statement: string) =>
       page.evaluate(
         async ({ url, statement }) => {
-          const res = await fetch(`${url}mobilequery.do`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ pageSize: 0, currentPage: 0, statement, params: null }) });
+          const res = await fetch(`${url}mobilequery.do`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ pageSize: 0, currentPage: 0, statement, params: null }),
+          });
           return ((await res.json()) as { statusCode: number }).statusCode;
         },
         { url: school.url, statement },

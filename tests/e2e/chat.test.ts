@@ -40,10 +40,15 @@ describeBrowser('chat between classmates', () => {
 
   /** taps until the token has come (the entries answer "尚未获取…" before) */
   async function openChat(page: Page, entry: string, win: string): Promise<void> {
-    await expect.poll(async () => {
-      await tap(page, page.locator(entry));
-      return page.locator(win).count();
-    }, { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await tap(page, page.locator(entry));
+          return page.locator(win).count();
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(1);
     await toastSays(page, '聊天服务器连接成功');
   }
 

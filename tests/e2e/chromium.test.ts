@@ -31,7 +31,11 @@ describe('findChromium', () => {
   });
 
   it.each([
-    ['a CHROMIUM_PATH that is not executable, even with one on PATH', { CHROMIUM_PATH: path.join(root, 'b/chromium'), PATH: dirs('a') }, /CHROMIUM_PATH=.* is not an executable/],
+    [
+      'a CHROMIUM_PATH that is not executable, even with one on PATH',
+      { CHROMIUM_PATH: path.join(root, 'b/chromium'), PATH: dirs('a') },
+      /CHROMIUM_PATH=.* is not an executable/,
+    ],
     ['nothing on PATH', { PATH: dirs('b', 'd') }, /no Chromium found/],
   ])('reports %s', (_name, env, reason) => {
     const found = findChromium(env);

@@ -19,9 +19,7 @@ function isExecutable(file: string): boolean {
 export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLookup {
   const given = env.CHROMIUM_PATH?.trim();
   if (given) {
-    return isExecutable(given)
-      ? { path: given }
-      : { path: null, reason: `CHROMIUM_PATH=${given} is not an executable file` };
+    return isExecutable(given) ? { path: given } : { path: null, reason: `CHROMIUM_PATH=${given} is not an executable file` };
   }
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
     for (const name of names) {
@@ -31,4 +29,3 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): ChromiumLook
   }
   return { path: null, reason: 'no Chromium found (set CHROMIUM_PATH, or put chromium or chromium-browser on PATH)' };
 }
-

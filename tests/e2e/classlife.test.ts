@@ -23,7 +23,11 @@ const li = { ...demoAccounts[1], studentId: 2 };
 const wang = { ...demoAccounts[2], studentId: 3 };
 
 const win = (name: string) => `[data-window="${name}"]`;
-const texts = (page: Page, selector: string) => page.locator(selector).allTextContents().then((t) => t.map((s) => s.trim()));
+const texts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .allTextContents()
+    .then((t) => t.map((s) => s.trim()));
 const today = dayjs().format('YYYY-MM-DD');
 
 describeBrowser('class life of a logged-in student', () => {
@@ -58,14 +62,16 @@ describeBrowser('class life of a logged-in student', () => {
 
   /** the lessons of a day as the list shows them: time, room, state, button */
   const listed = (page: Page) =>
-    page.locator(`${win('my-homework')} .homework-lesson`).evaluateAll((items) =>
-      items.map((li) => [
-        li.querySelector('.homework-lesson__time')?.textContent?.trim(),
-        li.querySelector('.homework-lesson__room')?.textContent?.trim(),
-        li.querySelector('[data-state]')?.getAttribute('data-state'),
-        li.querySelector('[data-action="upload"], [data-action="delete"]')?.textContent?.trim(),
-      ]),
-    );
+    page
+      .locator(`${win('my-homework')} .homework-lesson`)
+      .evaluateAll((items) =>
+        items.map((li) => [
+          li.querySelector('.homework-lesson__time')?.textContent?.trim(),
+          li.querySelector('.homework-lesson__room')?.textContent?.trim(),
+          li.querySelector('[data-state]')?.getAttribute('data-state'),
+          li.querySelector('[data-action="upload"], [data-action="delete"]')?.textContent?.trim(),
+        ]),
+      );
 
   const lessonsOn = (studentId: number, day: string) =>
     rowsOf(
@@ -93,9 +99,11 @@ describeBrowser('class life of a logged-in student', () => {
     expect(counts.length).toBe(2);
     const cards = `${win('my-class')} .class-card`;
     await page.locator(cards).first().waitFor();
-    const shown = await page.locator(cards).evaluateAll((els) =>
-      els.map((e) => [e.querySelector('.class-card__name')?.textContent?.trim(), e.querySelector('.class-card__people')?.textContent?.trim()]),
-    );
+    const shown = await page
+      .locator(cards)
+      .evaluateAll((els) =>
+        els.map((e) => [e.querySelector('.class-card__name')?.textContent?.trim(), e.querySelector('.class-card__people')?.textContent?.trim()]),
+      );
     expect(shown.sort()).toEqual(counts.map((r) => [r.CLASS_NAME, `${r.N}人`]).sort());
     expect(await texts(page, `${cards} .class-card__action`)).toEqual(['课程表', '同学会', '课程表', '同学会']);
     await shot(page, 'my-class');
@@ -118,7 +126,9 @@ describeBrowser('class life of a logged-in student', () => {
         return { scrolled: area.scrollTop > 0, placed: offset === 12 || (atEnd && offset > 0 && offset < area.clientHeight - 60) };
       }, todayLabel);
     await expect.poll(opening).toEqual({ scrolled: true, placed: true });
-    const before = await page.locator(`${table} .timetable-day`).evaluateAll((groups, day) => groups.findIndex((g) => g.getAttribute('data-day') === day), todayLabel);
+    const before = await page
+      .locator(`${table} .timetable-day`)
+      .evaluateAll((groups, day) => groups.findIndex((g) => g.getAttribute('data-day') === day), todayLabel);
     expect(before).toBeGreaterThan(5);
     expect(await texts(page, `${table} .timetable-day__today`)).toEqual(['今天']);
     expect(await page.locator(`${table} .timetable-day[data-day="${todayLabel}"] .timetable-day__today`).count()).toBe(1);
@@ -129,12 +139,17 @@ describeBrowser('class life of a logged-in student', () => {
       "SELECT STRFTIME('%m-%d', S.CLASS_TIME) AS D, T.BEGIN_TIME, T.END_TIME, R.CLASS_ROOM_NAME FROM B_SCHEDULE S, E_TIME_INTERVAL T, E_CLASS_ROOM R WHERE S.CLASS_ID = 1 AND S.TIME_ID = T.TIME_ID AND S.CLASS_ADDR = R.CLASS_ROOM_ID ORDER BY S.CLASS_TIME, T.BEGIN_TIME",
     );
     expect(lessons.length).toBeGreaterThan(20);
-    const days = await page.locator(`${table} .timetable-day`).evaluateAll((groups) =>
-      groups.map((g) => [
-        g.getAttribute('data-day'),
-        Array.from(g.querySelectorAll('.timetable-lesson'), (l) => `${l.querySelector('.timetable-lesson__time')?.textContent?.trim()} ${l.querySelector('.timetable-lesson__room')?.textContent?.trim()}`),
-      ]),
-    );
+    const days = await page
+      .locator(`${table} .timetable-day`)
+      .evaluateAll((groups) =>
+        groups.map((g) => [
+          g.getAttribute('data-day'),
+          Array.from(
+            g.querySelectorAll('.timetable-lesson'),
+            (l) => `${l.querySelector('.timetable-lesson__time')?.textContent?.trim()} ${l.querySelector('.timetable-lesson__room')?.textContent?.trim()}`,
+          ),
+        ]),
+      );
     const expected: [string, string[]][] = [];
     for (const l of lessons) {
       const item = `${l.BEGIN_TIME}-${l.END_TIME} ${l.CLASS_ROOM_NAME}`;
@@ -220,7 +235,11 @@ describeBrowser('class life of a logged-in student', () => {
     const scheduleId = rows[0].SCHEDULE_ID;
     const ownRows = () => rowsOf('SELECT CONTENT FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND SCHEDULE_ID = ?', [zhang.studentId, scheduleId]);
     const elsewhere = () =>
-      rowsOf("INSERT INTO S_ASSIGNMENT (SCHEDULE_ID, STUDENT_ID, SUBMIT_DATE, CONTENT, COMPLETE_DESC, PHOTO_FILE) VALUES (?, ?, ?, '别处', '别处', '')", [scheduleId, zhang.studentId, `${today} 08:00:00`]);
+      rowsOf("INSERT INTO S_ASSIGNMENT (SCHEDULE_ID, STUDENT_ID, SUBMIT_DATE, CONTENT, COMPLETE_DESC, PHOTO_FILE) VALUES (?, ?, ?, '别处', '别处', '')", [
+        scheduleId,
+        zhang.studentId,
+        `${today} 08:00:00`,
+      ]);
     const calm = () => expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
     let uploads = 0;
     page.on('request', (r) => {
@@ -337,7 +356,7 @@ describeBrowser('class life of a logged-in student', () => {
 
   it('picks an earlier day in the calendar, which offers no day after today, and shows its homework', async () => {
     const [done] = await rowsOf(
-      "SELECT S.CLASS_DATE FROM S_ASSIGNMENT A, B_SCHEDULE S WHERE A.SCHEDULE_ID = S.SCHEDULE_ID AND A.STUDENT_ID = ? AND S.CLASS_DATE < ? ORDER BY S.CLASS_DATE DESC",
+      'SELECT S.CLASS_DATE FROM S_ASSIGNMENT A, B_SCHEDULE S WHERE A.SCHEDULE_ID = S.SCHEDULE_ID AND A.STUDENT_ID = ? AND S.CLASS_DATE < ? ORDER BY S.CLASS_DATE DESC',
       [zhang.studentId, today],
     );
     const day = String(done.CLASS_DATE).slice(0, 10);
@@ -348,7 +367,9 @@ describeBrowser('class life of a logged-in student', () => {
     await month.first().waitFor();
     const tomorrow = dayjs().add(1, 'day');
     if (tomorrow.month() === dayjs().month()) {
-      const later = page.locator('.van-calendar__month', { hasText: dayjs().format('YYYY年M月') }).locator('.van-calendar__day', { hasText: new RegExp(`^${tomorrow.date()}$`) });
+      const later = page
+        .locator('.van-calendar__month', { hasText: dayjs().format('YYYY年M月') })
+        .locator('.van-calendar__day', { hasText: new RegExp(`^${tomorrow.date()}$`) });
       expect(await later.getAttribute('class')).toContain('van-calendar__day--disabled');
     }
     const popup = page.locator('.van-calendar__popup');
@@ -362,7 +383,10 @@ describeBrowser('class life of a logged-in student', () => {
 
   it('says only "登录已过期，请重新登录", once, when the session has expired, in "我的班级" and in a window of several queries', async () => {
     const page = await fromCentre(li, '我的班级');
-    await page.locator(`${win('my-class')} .class-card`).first().waitFor();
+    await page
+      .locator(`${win('my-class')} .class-card`)
+      .first()
+      .waitFor();
     await page.goBack();
     await page.locator(win('my-class')).waitFor({ state: 'detached' });
     // every text the transient message shows from now on, in order

@@ -34,7 +34,10 @@ function lowestContrast(page: Page, selector: string): Promise<{ ratio: number; 
     const parse = (c: string): Rgba => {
       const m = c.match(/rgba?\(([^)]+)\)/);
       if (!m) throw new Error(`unreadable colour ${c}`);
-      const [r, g, b, a = 1] = m[1]!.split(/[ ,/]+/).filter(Boolean).map(Number);
+      const [r, g, b, a = 1] = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [r!, g!, b!, a];
     };
     const over = (top: Rgba, below: Rgba): Rgba => {
@@ -71,7 +74,11 @@ function lowestContrast(page: Page, selector: string): Promise<{ ratio: number; 
 }
 
 /** `#rrggbb` of a computed `rgb(…)` */
-const hex = (rgb: string) => `#${(rgb.match(/\d+/g) ?? []).slice(0, 3).map((v) => Number(v).toString(16).padStart(2, '0')).join('')}`;
+const hex = (rgb: string) =>
+  `#${(rgb.match(/\d+/g) ?? [])
+    .slice(0, 3)
+    .map((v) => Number(v).toString(16).padStart(2, '0'))
+    .join('')}`;
 
 async function calmShot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((e) => !e.checkVisibility()), null, { timeout: 5000 });
@@ -128,10 +135,13 @@ describeBrowser('the dark theme follows the phone', () => {
 
   async function openChat(page: Page, entry: string): Promise<void> {
     // the entries answer "尚未获取…" until the token has come; vi.waitFor also runs in a hook
-    await vi.waitFor(async () => {
-      await tap(page, page.locator(entry));
-      expect(await page.locator(single).count()).toBe(1);
-    }, { timeout: 10_000, interval: 200 });
+    await vi.waitFor(
+      async () => {
+        await tap(page, page.locator(entry));
+        expect(await page.locator(single).count()).toBe(1);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
     await toastSays(page, '聊天服务器连接成功');
   }
 
@@ -165,7 +175,9 @@ describeBrowser('the dark theme follows the phone', () => {
     await page.goto(school.url);
     await page.locator('.home-news__title').first().waitFor();
     const header = page.locator('.van-nav-bar').first();
-    const bar = await page.evaluate(() => [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((m) => matchMedia(m.media).matches)?.content);
+    const bar = await page.evaluate(
+      () => [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((m) => matchMedia(m.media).matches)?.content,
+    );
     expect(bar).toBe(hex(await header.evaluate((e) => getComputedStyle(e).backgroundColor)));
     await expectReadable(page, scheme, {
       'header title': '.van-nav-bar__title',
@@ -177,7 +189,7 @@ describeBrowser('the dark theme follows the phone', () => {
     await calmShot(page, `dark-theme-main-${scheme}`);
 
     await toClassMates(page, zhang);
-    await expectReadable(page, scheme, { 'personal centre menu': '.personal__entry .van-cell__title', 'classmates': `${mates} .class-mates__name` });
+    await expectReadable(page, scheme, { 'personal centre menu': '.personal__entry .van-cell__title', classmates: `${mates} .class-mates__name` });
     await openChat(page, `${mates} [data-student="2"]`);
     await page.locator(`${single} .chat-row--left .chat-row__text`).first().waitFor();
     await page.locator(`${single} .chat-bar textarea`).fill('好的，不见不散');
@@ -185,7 +197,7 @@ describeBrowser('the dark theme follows the phone', () => {
     await expect.poll(() => page.locator(`${single} .chat-row--right`).last().getAttribute('data-state')).toBeNull();
     await expectReadable(page, scheme, {
       'chat title': `${single} .van-nav-bar__title`,
-      'classmate\'s bubble': `${single} .chat-row--left .chat-row__text`,
+      "classmate's bubble": `${single} .chat-row--left .chat-row__text`,
       'own bubble': `${single} .chat-row--right .chat-row__text`,
     });
     await calmShot(page, `dark-theme-chat-${scheme}`);
@@ -212,14 +224,15 @@ describeBrowser('the dark theme follows the phone', () => {
     const page = await phoneIn('light');
     await page.goto(school.url);
     await page.locator('.home-news__title').first().waitFor();
-    const look = () => page.evaluate(() => ({
-      dark: document.documentElement.classList.contains('van-theme-dark'),
-      header: getComputedStyle(document.querySelector('.van-nav-bar')!).backgroundColor,
-      text: getComputedStyle(document.querySelector('.home-news__title')!).color,
-      bar: [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((m) => matchMedia(m.media).matches)?.content,
-      windows: document.querySelectorAll('[data-window]').length,
-      history: history.length,
-    }));
+    const look = () =>
+      page.evaluate(() => ({
+        dark: document.documentElement.classList.contains('van-theme-dark'),
+        header: getComputedStyle(document.querySelector('.van-nav-bar')!).backgroundColor,
+        text: getComputedStyle(document.querySelector('.home-news__title')!).color,
+        bar: [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find((m) => matchMedia(m.media).matches)?.content,
+        windows: document.querySelectorAll('[data-window]').length,
+        history: history.length,
+      }));
     const light = await look();
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(look).toMatchObject({ dark: true, windows: light.windows, history: light.history });

@@ -81,8 +81,14 @@ describeBrowser('employment for a logged-in student', () => {
     await tap(page, `${company} [data-control="follow"]`);
     await expect.poll(() => shown(page, company)).toBe('unfollow');
 
-    const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_FOLLOW WHERE STUDENT_ID = ? AND UNIT_ID = ? ORDER BY FOLLOW_ID', [wang.studentId, unitId(name)]);
-    expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([[0, false], [1, true]]);
+    const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_FOLLOW WHERE STUDENT_ID = ? AND UNIT_ID = ? ORDER BY FOLLOW_ID', [
+      wang.studentId,
+      unitId(name),
+    ]);
+    expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([
+      [0, false],
+      [1, true],
+    ]);
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -142,7 +148,11 @@ describeBrowser('employment for a logged-in student', () => {
     const before = await rowsOf('SELECT APPLY_ID, STATE FROM E_APPLY_POST WHERE STUDENT_ID = ? ORDER BY APPLY_ID', [li.studentId]);
     await tap(page, `${career} [data-control="apply"]`);
     await toastSays(page, '请先创建简历，再投');
-    expect(await page.locator('[data-window]').evaluateAll((w) => w.map((e) => e.getAttribute('data-window')))).toEqual(['main', 'company-info', 'career-detail']);
+    expect(await page.locator('[data-window]').evaluateAll((w) => w.map((e) => e.getAttribute('data-window')))).toEqual([
+      'main',
+      'company-info',
+      'career-detail',
+    ]);
     expect(await rowsOf('SELECT APPLY_ID, STATE FROM E_APPLY_POST WHERE STUDENT_ID = ? ORDER BY APPLY_ID', [li.studentId])).toEqual(before);
   });
 
@@ -175,7 +185,7 @@ describeBrowser('employment for a logged-in student', () => {
     }
 
     it('is created with a city picked in "location" and saved ("保存成功")', async () => {
-        await tap(page, page.locator('.personal__entry', { hasText: '我的简历' }));
+      await tap(page, page.locator('.personal__entry', { hasText: '我的简历' }));
       await page.locator(resume).waitFor();
       await shot(page, 'my-resume');
       await save();
@@ -189,8 +199,7 @@ describeBrowser('employment for a logged-in student', () => {
       await tap(page, field('工作地点').locator('.van-field'));
       await page.locator(location).waitFor();
       const groups = page.locator(`${location} .van-collapse-item`);
-      const openGroups = () =>
-        page.locator(`${location} .van-collapse-item__title--expanded`).evaluateAll((els) => els.map((e) => e.textContent?.trim()));
+      const openGroups = () => page.locator(`${location} .van-collapse-item__title--expanded`).evaluateAll((els) => els.map((e) => e.textContent?.trim()));
       await expect.poll(openGroups).toEqual(['北京市']);
       await tap(page, groups.filter({ hasText: '江苏省' }).locator('.van-collapse-item__title'));
       await expect.poll(openGroups).toEqual(['江苏省']);
@@ -235,19 +244,19 @@ describeBrowser('employment for a logged-in student', () => {
     });
 
     it('the next save updates the same row ("更新成功")', async () => {
-        await area('profile').fill("吃苦耐劳，O'Neil 式的\\认真");
+      await area('profile').fill("吃苦耐劳，O'Neil 式的\\认真");
       await pick('最高学历', '高中');
       await save();
       await toastSays(page, '更新成功');
-      await expect.poll(() =>
-        rowsOf('SELECT EDUCATION, PERSONAL_PROFILE FROM E_RESUME WHERE STUDENT_ID = ?', [wang.studentId]),
-      ).toEqual([{ EDUCATION: '03', PERSONAL_PROFILE: "吃苦耐劳，O'Neil 式的\\认真" }]);
+      await expect
+        .poll(() => rowsOf('SELECT EDUCATION, PERSONAL_PROFILE FROM E_RESUME WHERE STUDENT_ID = ?', [wang.studentId]))
+        .toEqual([{ EDUCATION: '03', PERSONAL_PROFILE: "吃苦耐劳，O'Neil 式的\\认真" }]);
       await page.goBack();
       await page.locator(resume).waitFor({ state: 'detached' });
     });
 
     it('applies, withdraws and applies again, leaving two rows with STATE 3 and 2', async () => {
-        await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
+      await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
       await tap(page, page.locator(`${pane} .company-card`, { hasText: unitOf(post) }));
       await tap(page, page.locator(`${company} .company-jobs__item`, { hasText: post }));
       await expect.poll(() => shown(page, career)).toBe('apply,favourite');
@@ -262,8 +271,14 @@ describeBrowser('employment for a logged-in student', () => {
       await tap(page, `${career} [data-control="apply"]`);
       await expect.poll(() => shown(page, career)).toBe('unapply,favourite');
 
-      const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_APPLY_POST WHERE STUDENT_ID = ? AND POST_ID = ? ORDER BY APPLY_ID', [wang.studentId, postId(post)]);
-      expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([[3, false], [2, true]]);
+      const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_APPLY_POST WHERE STUDENT_ID = ? AND POST_ID = ? ORDER BY APPLY_ID', [
+        wang.studentId,
+        postId(post),
+      ]);
+      expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([
+        [3, false],
+        [2, true],
+      ]);
       expect(pageErrors(page)).toEqual([]);
     });
   });
@@ -305,7 +320,11 @@ describeBrowser('employment for a logged-in student', () => {
     const execute = (statement: string) =>
       page.evaluate(
         async ({ url, statement }) => {
-          const res = await fetch(`${url}mobileexecute.do`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ statement, params: null }) });
+          const res = await fetch(`${url}mobileexecute.do`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ statement, params: null }),
+          });
           return ((await res.json()) as { statusCode: number }).statusCode;
         },
         { url: school.url, statement },

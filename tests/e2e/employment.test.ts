@@ -31,7 +31,10 @@ function activeDotIn(page: Page, where: string): Promise<number> {
 async function openEmployment(page: Page, school: School): Promise<void> {
   await page.goto(school.url);
   await tap(page, page.locator('.van-tabbar-item', { hasText: '就业' }));
-  await page.locator(`${pane} .company-card`).nth(demoCompanies.length - 1).waitFor();
+  await page
+    .locator(`${pane} .company-card`)
+    .nth(demoCompanies.length - 1)
+    .waitFor();
 }
 
 async function openCompany(page: Page, school: School, name: string): Promise<void> {
@@ -184,9 +187,9 @@ describeBrowser('employment as a guest', () => {
       await searchFor("光谷' OR '1'='1");
       await toastSays(page, '搜索不到公司');
       await searchFor('%');
-      await expect.poll(() => texts(page, `${search} .company-card__name`)).toEqual(
-        demoCompanies.filter((c) => !c.intro.includes('暂无招聘')).map((c) => c.name),
-      );
+      await expect
+        .poll(() => texts(page, `${search} .company-card__name`))
+        .toEqual(demoCompanies.filter((c) => !c.intro.includes('暂无招聘')).map((c) => c.name));
       expect(await page.locator('.van-toast', { hasText: '查询出错' }).count()).toBe(0);
     });
 

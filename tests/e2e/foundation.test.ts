@@ -35,7 +35,12 @@ describeBrowser('foundation', () => {
 
   it('switches headers with the tabs and keeps one header button', async () => {
     const tabs = page.locator('.van-tabbar-item');
-    const cases: [number, string | null][] = [[1, '培训'], [2, '企业招聘'], [3, null], [0, '首页']];
+    const cases: [number, string | null][] = [
+      [1, '培训'],
+      [2, '企业招聘'],
+      [3, null],
+      [0, '首页'],
+    ];
     for (const [index, expected] of cases) {
       await tap(page, tabs.nth(index));
       if (expected === null) await expect.poll(() => title().count()).toBe(0);

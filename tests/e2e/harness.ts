@@ -139,8 +139,13 @@ function defaultBrowser(): Promise<Browser> {
     const launching = launchBrowser();
     sharedBrowser = launching;
     launching.then(
-      (b) => b.on('disconnected', () => { if (sharedBrowser === launching) sharedBrowser = null; }),
-      () => { if (sharedBrowser === launching) sharedBrowser = null; },
+      (b) =>
+        b.on('disconnected', () => {
+          if (sharedBrowser === launching) sharedBrowser = null;
+        }),
+      () => {
+        if (sharedBrowser === launching) sharedBrowser = null;
+      },
     );
   }
   return sharedBrowser;
@@ -183,8 +188,7 @@ export function pageErrors(page: Page): readonly string[] {
 
 type Target = string | Locator;
 
-const asLocator = (page: Page, target: Target): Locator =>
-  typeof target === 'string' ? page.locator(target).first() : target;
+const asLocator = (page: Page, target: Target): Locator => (typeof target === 'string' ? page.locator(target).first() : target);
 
 /** A real tap (touchstart/touchend at the element's centre), after waiting for it to be tappable. */
 export async function tap(page: Page, target: Target): Promise<void> {

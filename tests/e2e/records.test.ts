@@ -22,7 +22,11 @@ const guide = '[data-window="my-focus-guide"]';
 const win = (name: string) => `[data-window="${name}"]`;
 
 const windows = (page: Page) => page.locator('[data-window]').evaluateAll((w) => w.map((e) => e.getAttribute('data-window')));
-const texts = (page: Page, selector: string) => page.locator(selector).allTextContents().then((t) => t.map((s) => s.trim()));
+const texts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .allTextContents()
+    .then((t) => t.map((s) => s.trim()));
 const sorted = (list: string[]) => [...list].sort();
 
 /** the screen once the transient messages have gone */
@@ -65,7 +69,11 @@ describeBrowser('the record lists of a logged-in student', () => {
     expect(await windows(page)).toEqual(['main', 'my-focus-guide']);
     expect(await texts(page, `${guide} .focus-guide__entry .van-cell__title`)).toEqual(['关注的公司', '关注的课程', '关注的岗位']);
     await still(page, 'my-focus-guide');
-    for (const [entry, name] of [['关注的公司', 'my-focus-company'], ['关注的课程', 'my-focus-course'], ['关注的岗位', 'my-focus-position']]) {
+    for (const [entry, name] of [
+      ['关注的公司', 'my-focus-company'],
+      ['关注的课程', 'my-focus-course'],
+      ['关注的岗位', 'my-focus-position'],
+    ]) {
       await tap(page, page.locator(`${guide} .focus-guide__entry`, { hasText: entry }));
       await page.locator(`${win(name)} .van-nav-bar__title`, { hasText: entry }).waitFor();
       await tap(page, page.locator(`${win(name)} .van-nav-bar__left`));
@@ -79,7 +87,11 @@ describeBrowser('the record lists of a logged-in student', () => {
   it('goes back from the guide that the login opened to the main window, by the back key or its own arrow, never out of the app', async () => {
     // the guide opens right after the login window closes: its history entry must survive that
     // close (other students than 张伟, whose logins the rate limit of the other cases counts)
-    for (const [who, back] of [[li, 'key'], [wang, 'arrow'], [li, 'key']] as const) {
+    for (const [who, back] of [
+      [li, 'key'],
+      [wang, 'arrow'],
+      [li, 'key'],
+    ] as const) {
       const page = await fromCentre(who, '我的关注');
       await page.locator(guide).waitFor();
       const url = page.url();
@@ -126,12 +138,17 @@ describeBrowser('the record lists of a logged-in student', () => {
   it('lists the followed companies; "取消关注" cancels exactly that row, once, and the list starts over', async () => {
     const page = await openFollowed(zhang, '关注的公司', 'my-focus-company');
     const list = win('my-focus-company');
-    const expected = await rowsOf('SELECT U.UNIT_NAME FROM E_FOLLOW F, E_COOPERATION_UNIT U WHERE F.UNIT_ID = U.UNIT_ID AND F.STATE = 1 AND F.STUDENT_ID = ?', [zhang.studentId]);
+    const expected = await rowsOf('SELECT U.UNIT_NAME FROM E_FOLLOW F, E_COOPERATION_UNIT U WHERE F.UNIT_ID = U.UNIT_ID AND F.STATE = 1 AND F.STUDENT_ID = ?', [
+      zhang.studentId,
+    ]);
     await expect.poll(() => texts(page, `${list} .company-card__name`).then(sorted)).toEqual(sorted(expected.map((r) => String(r.UNIT_NAME))));
     expect(expected.length).toBeGreaterThan(1);
     await still(page, 'my-focus-company');
 
-    const [target] = await rowsOf('SELECT F.FOLLOW_ID, U.UNIT_NAME FROM E_FOLLOW F, E_COOPERATION_UNIT U WHERE F.UNIT_ID = U.UNIT_ID AND F.STATE = 1 AND F.STUDENT_ID = ? ORDER BY F.FOLLOW_ID DESC', [zhang.studentId]);
+    const [target] = await rowsOf(
+      'SELECT F.FOLLOW_ID, U.UNIT_NAME FROM E_FOLLOW F, E_COOPERATION_UNIT U WHERE F.UNIT_ID = U.UNIT_ID AND F.STATE = 1 AND F.STUDENT_ID = ? ORDER BY F.FOLLOW_ID DESC',
+      [zhang.studentId],
+    );
     const item = page.locator(`${list} .record-company`, { hasText: String(target.UNIT_NAME) });
     // two quick taps while the cancel runs: one statement
     const held = await holdRequests(page);
@@ -173,7 +190,10 @@ describeBrowser('the record lists of a logged-in student', () => {
   it('lists the followed courses and starts over when the course screen opened from it unfollows', async () => {
     const page = await openFollowed(zhang, '关注的课程', 'my-focus-course');
     const list = win('my-focus-course');
-    const expected = await rowsOf('SELECT C.CLASS_TYPE_NAME FROM E_FOLLOW_CLASS F LEFT JOIN B_CLASS_TYPE C ON C.CLASS_TYPE_ID = F.CLASS_TYPE_ID WHERE F.STATE = 1 AND F.STUDENT_ID = ?', [zhang.studentId]);
+    const expected = await rowsOf(
+      'SELECT C.CLASS_TYPE_NAME FROM E_FOLLOW_CLASS F LEFT JOIN B_CLASS_TYPE C ON C.CLASS_TYPE_ID = F.CLASS_TYPE_ID WHERE F.STATE = 1 AND F.STUDENT_ID = ?',
+      [zhang.studentId],
+    );
     const names = expected.map((r) => String(r.CLASS_TYPE_NAME));
     await expect.poll(() => texts(page, `${list} .course-card__name`).then(sorted)).toEqual(sorted(names));
     await still(page, 'my-focus-course');
@@ -181,7 +201,14 @@ describeBrowser('the record lists of a logged-in student', () => {
     const name = names[0];
     await tap(page, page.locator(`${list} .course-card`, { hasText: name }));
     const course = win('my-focus-course-info');
-    await expect.poll(() => page.locator(`${course} [data-control="follow"]`).textContent().then((t) => t?.trim())).toBe('取消关注');
+    await expect
+      .poll(() =>
+        page
+          .locator(`${course} [data-control="follow"]`)
+          .textContent()
+          .then((t) => t?.trim()),
+      )
+      .toBe('取消关注');
     await tap(page, `${course} [data-control="follow"]`);
     await toastSays(page, '取消关注成功');
     await page.goBack();
@@ -189,7 +216,10 @@ describeBrowser('the record lists of a logged-in student', () => {
     await expect.poll(() => texts(page, `${list} .course-card__name`).then(sorted)).toEqual(sorted(names.slice(1)));
 
     // and the list's own cancel, with the course screen's statement: state 0 and a cancel date
-    const [row] = await rowsOf('SELECT FOLLOW_ID FROM E_FOLLOW_CLASS WHERE STATE = 1 AND STUDENT_ID = ? AND CLASS_TYPE_ID = (SELECT CLASS_TYPE_ID FROM B_CLASS_TYPE WHERE CLASS_TYPE_NAME = ?)', [zhang.studentId, names[1]]);
+    const [row] = await rowsOf(
+      'SELECT FOLLOW_ID FROM E_FOLLOW_CLASS WHERE STATE = 1 AND STUDENT_ID = ? AND CLASS_TYPE_ID = (SELECT CLASS_TYPE_ID FROM B_CLASS_TYPE WHERE CLASS_TYPE_NAME = ?)',
+      [zhang.studentId, names[1]],
+    );
     await tap(page, page.locator(`${list} .record-course`, { hasText: names[1] }).locator('[data-control="cancel"]'));
     await toastSays(page, '取消关注成功');
     await page.locator(`${list} .van-empty`, { hasText: '暂无关注的课程' }).waitFor();
@@ -207,14 +237,18 @@ describeBrowser('the record lists of a logged-in student', () => {
       [zhang.studentId],
     );
     const lines = expected.map((r) => `${String(r.POST_NAME)} ${String(r.D)}`).sort();
-    await expect.poll(async () => {
-      const items = page.locator(`${list} .record-position`);
-      const shown: string[] = [];
-      for (let i = 0; i < (await items.count()); i++) {
-        shown.push(`${await items.nth(i).locator('.record-position__name').textContent()} ${await items.nth(i).locator('.record-position__date').textContent()}`);
-      }
-      return shown.sort();
-    }).toEqual(lines);
+    await expect
+      .poll(async () => {
+        const items = page.locator(`${list} .record-position`);
+        const shown: string[] = [];
+        for (let i = 0; i < (await items.count()); i++) {
+          shown.push(
+            `${await items.nth(i).locator('.record-position__name').textContent()} ${await items.nth(i).locator('.record-position__date').textContent()}`,
+          );
+        }
+        return shown.sort();
+      })
+      .toEqual(lines);
     expect(lines.every((l) => /\d\d-\d\d$/.test(l))).toBe(true);
     await still(page, 'my-focus-position');
 
@@ -313,7 +347,11 @@ describeBrowser('the record lists of a logged-in student', () => {
       const unit = units[i % units.length];
       await rowsOf("INSERT INTO E_FOLLOW (STUDENT_ID, UNIT_ID, STATE, FOLLOW_DATE) VALUES (?, ?, 1, '2024-01-01 00:00:00')", [wang.studentId, unit.UNIT_ID]);
       const post = posts[i % posts.length];
-      await rowsOf("INSERT INTO E_APPLY_POST (STUDENT_ID, UNIT_ID, POST_ID, STATE, APPLY_DATE) VALUES (?, ?, ?, 1, '2024-01-01 00:00:00')", [wang.studentId, post.UNIT_ID, post.POST_ID]);
+      await rowsOf("INSERT INTO E_APPLY_POST (STUDENT_ID, UNIT_ID, POST_ID, STATE, APPLY_DATE) VALUES (?, ?, ?, 1, '2024-01-01 00:00:00')", [
+        wang.studentId,
+        post.UNIT_ID,
+        post.POST_ID,
+      ]);
     }
     const page = await openFollowed(wang, '关注的公司', 'my-focus-company');
     const companies = win('my-focus-company');

@@ -62,7 +62,11 @@ describeBrowser('security', () => {
     const asNamed = await page.goto(`${school.url}upload/headimg/${demoStaffId(attacker.account)}/evil.html`);
     expect(asNamed?.status()).toBe(404);
     const stored = await page.goto(`${school.url}upload/${answer.result}`, { waitUntil: 'load' });
-    expect(stored?.headers()).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" });
+    expect(stored?.headers()).toMatchObject({
+      'content-type': 'image/jpeg',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+    });
     await shot(page, 'security-polyglot-opened');
     await page.goto(school.url);
     // the script sets its mark before anything else: no mark, no statement
@@ -81,9 +85,11 @@ describeBrowser('security', () => {
   });
 
   it('shows back-office text as content only: no restyling, no controls, links in a window of their own', async () => {
-    const first = (await school.db.sql(
-      'SELECT a.CONTENT_ID FROM CMS_CONTENT a, CMS_CHANNE_CONTENT b WHERE a.CONTENT_ID = b.CONTENT_ID AND b.CHANNEL_ID = 9 ORDER BY a.PUBLSIH_DATE',
-    ))[0].CONTENT_ID;
+    const first = (
+      await school.db.sql(
+        'SELECT a.CONTENT_ID FROM CMS_CONTENT a, CMS_CHANNE_CONTENT b WHERE a.CONTENT_ID = b.CONTENT_ID AND b.CHANNEL_ID = 9 ORDER BY a.PUBLSIH_DATE',
+      )
+    )[0].CONTENT_ID;
     const text = [
       '<style>body { background: rgb(255, 0, 0) !important } .van-nav-bar { display: none }</style>',
       '<h3>开班通知</h3><p>请<strong>按时</strong>报到。</p>',

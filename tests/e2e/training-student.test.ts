@@ -25,8 +25,16 @@ async function openCourse(page: Page, school: School, name: string): Promise<voi
   await page.locator(`${course} .course-detail__heading`).first().waitFor();
 }
 
-const followText = (page: Page) => page.locator(`${course} [data-control="follow"]`).textContent().then((t) => t?.trim());
-const registerText = (page: Page) => page.locator(`${course} [data-control="register"]`).textContent().then((t) => t?.trim());
+const followText = (page: Page) =>
+  page
+    .locator(`${course} [data-control="follow"]`)
+    .textContent()
+    .then((t) => t?.trim());
+const registerText = (page: Page) =>
+  page
+    .locator(`${course} [data-control="register"]`)
+    .textContent()
+    .then((t) => t?.trim());
 
 describeBrowser('training for a logged-in student', () => {
   let school: School;
@@ -58,12 +66,18 @@ describeBrowser('training for a logged-in student', () => {
     // two quick taps while the insert runs: one row
     const held = await holdRequests(page);
     await tap(page, form.locator('.van-button', { hasText: '确认报名' }));
-    await form.locator('.van-button', { hasText: '确认报名' }).tap({ force: true }).catch(() => {});
+    await form
+      .locator('.van-button', { hasText: '确认报名' })
+      .tap({ force: true })
+      .catch(() => {});
     await held.release();
     await toastSays(page, '报名成功');
     await form.locator('.van-button', { hasText: '确认报名' }).waitFor({ state: 'detached' });
     expect(held.held()).toBe(1);
-    const rows = await rowsOf('SELECT SCHOOL_FEE, SCHOOL_FLAG, REFEREE, STU_NAME, CLASS_TYPE_NAME FROM stu_enroll WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = ?', [wang.studentId, offerId(name)]);
+    const rows = await rowsOf('SELECT SCHOOL_FEE, SCHOOL_FLAG, REFEREE, STU_NAME, CLASS_TYPE_NAME FROM stu_enroll WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = ?', [
+      wang.studentId,
+      offerId(name),
+    ]);
     expect(rows).toEqual([{ SCHOOL_FEE: 4500, SCHOOL_FLAG: '2', REFEREE: "O'Neil", STU_NAME: wang.name, CLASS_TYPE_NAME: name }]);
 
     // the course screen learns of it at its next check
@@ -112,8 +126,14 @@ describeBrowser('training for a logged-in student', () => {
 
     await tap(page, `${course} [data-control="follow"]`);
     await expect.poll(() => followText(page)).toBe('取消关注');
-    const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_FOLLOW_CLASS WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = ? ORDER BY FOLLOW_ID', [wang.studentId, offerId(name)]);
-    expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([[0, false], [1, true]]);
+    const rows = await rowsOf('SELECT STATE, CANCEL_DATE FROM E_FOLLOW_CLASS WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = ? ORDER BY FOLLOW_ID', [
+      wang.studentId,
+      offerId(name),
+    ]);
+    expect(rows.map((r) => [Number(r.STATE), r.CANCEL_DATE === null])).toEqual([
+      [0, false],
+      [1, true],
+    ]);
   });
 
   it('taps while a follow runs do nothing; a failed one restores the control and says so', async () => {
@@ -147,7 +167,10 @@ describeBrowser('training for a logged-in student', () => {
   it('one unfollow cancels every active follow row of the course', async () => {
     const name = '会计实务全能班';
     for (let i = 0; i < 2; i++) {
-      await rowsOf("INSERT INTO E_FOLLOW_CLASS (STUDENT_ID, CLASS_TYPE_ID, STATE, FOLLOW_DATE) VALUES (?, ?, 1, '2024-01-01 00:00:00')", [wang.studentId, offerId(name)]);
+      await rowsOf("INSERT INTO E_FOLLOW_CLASS (STUDENT_ID, CLASS_TYPE_ID, STATE, FOLLOW_DATE) VALUES (?, ?, 1, '2024-01-01 00:00:00')", [
+        wang.studentId,
+        offerId(name),
+      ]);
     }
     const page = await phone();
     await openCourse(page, school, name);
@@ -168,10 +191,17 @@ describeBrowser('training for a logged-in student', () => {
     await expect.poll(() => followText(page)).toBe('关注收藏');
 
     const execute = (statement: string) =>
-      page.evaluate(async ({ url, statement }) => {
-        const res = await fetch(`${url}mobileexecute.do`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ statement, params: null }) });
-        return ((await res.json()) as { statusCode: number }).statusCode;
-      }, { url: school.url, statement });
+      page.evaluate(
+        async ({ url, statement }) => {
+          const res = await fetch(`${url}mobileexecute.do`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ statement, params: null }),
+          });
+          return ((await res.json()) as { statusCode: number }).statusCode;
+        },
+        { url: school.url, statement },
+      );
     const before = await rowsOf('SELECT FOLLOW_ID, STUDENT_ID, STATE FROM E_FOLLOW_CLASS ORDER BY FOLLOW_ID', []);
     // 张伟's follow row 1, and a follow written in his name
     expect(await execute(embed(courseUnfollow.sql, quotedList('1')))).not.toBe(0);

@@ -52,10 +52,10 @@ describeBrowser('training as a guest', () => {
     it('shows each offer with its months and its price, discounted only while the discount is in force', async () => {
       const card = (name: string) => page.locator(`${pane} .course-card`, { hasText: name });
       // 6800 × 0.85; a discount with ENABLED_FLAG 0 and one without a factor leave the fee
-      await expect.poll(() => card('Java全栈开发就业班').locator('.course-card__price').textContent()).toBe('￥5780元');
-      expect(await card('平面设计入门班').locator('.course-card__price').textContent()).toBe('￥3800元');
-      expect(await card('低压电工证考证班').locator('.course-card__price').textContent()).toBe('￥2980元');
-      expect(await card('Web前端开发周末班').locator('.course-card__price').textContent()).toBe('￥4500元');
+      await expect.poll(() => card('Java全栈开发就业班').locator('.course-card__price').innerText()).toBe('￥5780元');
+      expect(await card('平面设计入门班').locator('.course-card__price').innerText()).toBe('￥3800元');
+      expect(await card('低压电工证考证班').locator('.course-card__price').innerText()).toBe('￥2980元');
+      expect(await card('Web前端开发周末班').locator('.course-card__price').innerText()).toBe('￥4500元');
       const months = (await page.locator(`${pane} .course-card__months`).allTextContents()).map((t) => t.trim());
       expect(months.every((m) => /^\d+个月课程$/.test(m))).toBe(true);
       await shot(page, 'training-tab');
@@ -184,7 +184,12 @@ describeBrowser('training as a guest', () => {
     const win = page.locator('[data-window="course"]');
     await win.locator('.course-detail__heading', { hasText: '课程背景:' }).waitFor();
     // the back office's markup is shown formatted
-    expect(await win.locator('.rich-text').first().evaluate((el) => el.children.length)).toBeGreaterThan(0);
+    expect(
+      await win
+        .locator('.rich-text')
+        .first()
+        .evaluate((el) => el.children.length),
+    ).toBeGreaterThan(0);
     await shot(page, 'course-detail');
     await tap(page, win.locator('.van-tab', { hasText: '机构简介' }));
     await win.locator('.course-detail__organ-name', { hasText: demoOrgans[0].name }).waitFor();
@@ -193,13 +198,17 @@ describeBrowser('training as a guest', () => {
     await page.evaluate(() => {
       const w = window as unknown as { dialled: string[] };
       w.dialled = [];
-      document.addEventListener('click', (e) => {
-        const link = (e.target as Element).closest?.('a');
-        if (link?.href.startsWith('tel:')) {
-          w.dialled.push(link.href);
-          e.preventDefault();
-        }
-      }, true);
+      document.addEventListener(
+        'click',
+        (e) => {
+          const link = (e.target as Element).closest?.('a');
+          if (link?.href.startsWith('tel:')) {
+            w.dialled.push(link.href);
+            e.preventDefault();
+          }
+        },
+        true,
+      );
     });
     const dialled = () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled);
     await tap(page, win.locator('[data-control="phone"]'));

@@ -37,7 +37,8 @@ describeBrowser('homework pictures when the upload space is used up', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  const handIns = () => school.db.sql("SELECT PHOTO_FILE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND DATE_FORMAT(SUBMIT_DATE, '%Y-%m-%d') = ?", [zhang.studentId, today]);
+  const handIns = () =>
+    school.db.sql("SELECT PHOTO_FILE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND DATE_FORMAT(SUBMIT_DATE, '%Y-%m-%d') = ?", [zhang.studentId, today]);
   const stored = () => readdirSync(path.join(school.dir, 'upload'), { recursive: true }).sort();
 
   it('says the space is full, stores and records nothing, and keeps the form as it was', async () => {
@@ -82,7 +83,10 @@ describeBrowser('chat pictures when the picture space is used up', () => {
     school = await startSchool({ chat: true });
     // 张伟's chat pictures have taken his whole space
     const im = await openDatabase(`sqlite:${path.join(school.dir, 'im.db')}`);
-    await im.sql(`INSERT INTO ${IM_IMAGE_BUDGET} (OWNER, WINDOW_START, HITS, BYTES) VALUES (?, 0, 0, ?)`, [String(zhang.studentId), DEFAULT_BUDGET.quotaBytes - 100]);
+    await im.sql(`INSERT INTO ${IM_IMAGE_BUDGET} (OWNER, WINDOW_START, HITS, BYTES) VALUES (?, 0, 0, ?)`, [
+      String(zhang.studentId),
+      DEFAULT_BUDGET.quotaBytes - 100,
+    ]);
     await im.close();
   });
   afterAll(() => school?.close());
@@ -98,10 +102,13 @@ describeBrowser('chat pictures when the picture space is used up', () => {
     const chat = '[data-window="index_danliao"]';
     // the entry answers only once the token has come
     await expect
-      .poll(async () => {
-        await tap(page, page.locator('[data-window="class-mates"] [data-student="2"]'));
-        return page.locator(chat).count();
-      }, { timeout: 10_000 })
+      .poll(
+        async () => {
+          await tap(page, page.locator('[data-window="class-mates"] [data-student="2"]'));
+          return page.locator(chat).count();
+        },
+        { timeout: 10_000 },
+      )
       .toBe(1);
     await toastSays(page, '聊天服务器连接成功');
 

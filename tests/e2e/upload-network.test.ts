@@ -37,9 +37,17 @@ describeBrowser('homework pictures on a bad network', () => {
     dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-upload-net-'));
     // a phone camera's photo: larger than the app sends, with a sensor's grain, which makes its
     // bytes many (a smooth picture would go out in one piece)
-    const grain = await sharp({ create: { width: 3200, height: 2400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } }).png().toBuffer();
+    const grain = await sharp({ create: { width: 3200, height: 2400, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 20 } } })
+      .png()
+      .toBuffer();
     photo = path.join(dir, 'page.jpg');
-    await writeFile(photo, await sharp(demoJpeg(11, 3200, 2400)).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 90 }).toBuffer());
+    await writeFile(
+      photo,
+      await sharp(demoJpeg(11, 3200, 2400))
+        .composite([{ input: grain, blend: 'overlay' }])
+        .jpeg({ quality: 90 })
+        .toBuffer(),
+    );
   });
   afterAll(async () => {
     await school?.close();
@@ -47,7 +55,8 @@ describeBrowser('homework pictures on a bad network', () => {
   });
 
   const rowsOf = (sql: string, params: unknown[] = []) => school.db.sql(sql, params);
-  const handIns = () => rowsOf("SELECT PHOTO_FILE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND DATE_FORMAT(SUBMIT_DATE, '%Y-%m-%d') = ?", [zhang.studentId, today]);
+  const handIns = () =>
+    rowsOf("SELECT PHOTO_FILE FROM S_ASSIGNMENT WHERE STUDENT_ID = ? AND DATE_FORMAT(SUBMIT_DATE, '%Y-%m-%d') = ?", [zhang.studentId, today]);
   const inFolder = () => {
     try {
       return readdirSync(path.join(school.dir, 'upload', 'workimg', String(zhang.studentId))).map((f) => `workimg/${zhang.studentId}/${f}`);

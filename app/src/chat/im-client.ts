@@ -28,7 +28,11 @@ export interface Conversation {
 export type ImConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'closed';
 
 /** `progress` in percent; a picture's also with its bytes gone out (`sent`) of all of them */
-export type SendProgress = { status: 'prepare' } | { status: 'progress'; progress: number; sent?: number; total?: number } | { status: 'success'; message: ImMessage } | { status: 'error'; code: number };
+export type SendProgress =
+  | { status: 'prepare' }
+  | { status: 'progress'; progress: number; sent?: number; total?: number }
+  | { status: 'success'; message: ImMessage }
+  | { status: 'error'; code: number };
 
 export interface ImClient {
   initialise(done: (ret: { status: ImStatus }) => void): void;

@@ -107,7 +107,9 @@ describe('the WebSocket ImClient binding', () => {
     await until(() => sent.length === 2);
     expect(sent.map((p) => p.status)).toEqual(['prepare', 'success']);
 
-    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#ff976a' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#ff976a' } })
+      .png()
+      .toBuffer();
     files.set('local://pictures/p.png', new Blob([new Uint8Array(png)], { type: 'image/png' }));
     for (let round = 1; round <= 5; round++) {
       const steps: SendProgress[] = [];
@@ -122,7 +124,9 @@ describe('the WebSocket ImClient binding', () => {
     const served = await fetch(picture.content.imageUrl!);
     expect(Buffer.from(await served.arrayBuffer()).equals(png)).toBe(true);
 
-    const history = await new Promise<{ result: ImMessage[] }>((r) => b.client.history({ conversationType: 'PRIVATE', targetId: '21', before: -1, count: 20 }, r));
+    const history = await new Promise<{ result: ImMessage[] }>((r) =>
+      b.client.history({ conversationType: 'PRIVATE', targetId: '21', before: -1, count: 20 }, r),
+    );
     expect(history.result.map((m) => [m.messageDirection, m.content.text])).toEqual([['RECEIVE', '<i>你好</i> "引号"']]);
     const mine = await new Promise<{ result: ImMessage[] }>((r) => a.client.history({ conversationType: 'GROUP', targetId: '9', before: -1, count: 20 }, r));
     expect(mine.result[0]).toMatchObject({ messageDirection: 'SEND', content: { imageUrl: b.inbox[5]!.content.imageUrl } });
@@ -148,7 +152,9 @@ describe('the WebSocket ImClient binding', () => {
       },
     });
     await connected(client, await tokenFor('41', ['1']));
-    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#1989fa' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#1989fa' } })
+      .png()
+      .toBuffer();
     files.set('local://pictures/again.png', new Blob([new Uint8Array(png)], { type: 'image/png' }));
     const send = (targetId: string) =>
       new Promise<SendProgress>((resolve) =>
@@ -204,7 +210,9 @@ describe('the WebSocket ImClient binding', () => {
     await until(() => c.states.at(-1) === 'connected');
     expect(await send(c.client, '41', '没发出去', 'resend-0001')).toMatchObject({ status: 'success' });
     expect(await send(c.client, '41', '没发出去', 'resend-0001')).toMatchObject({ status: 'success' });
-    const history = await new Promise<{ result: ImMessage[] }>((r) => a.client.history({ conversationType: 'PRIVATE', targetId: '42', before: -1, count: 20 }, r));
+    const history = await new Promise<{ result: ImMessage[] }>((r) =>
+      a.client.history({ conversationType: 'PRIVATE', targetId: '42', before: -1, count: 20 }, r),
+    );
     expect(texts(history.result)).toEqual(['没发出去', '断线时写的', '断线期间', '重启前']);
   });
 

@@ -58,8 +58,7 @@ function fetchTree(client: ServerClient): Promise<AreaTree | null> {
   return new Promise((resolve) => getCitys(resolve, client));
 }
 
-const shape = (tree: AreaTree | null) =>
-  tree?.map((p) => [p.AREA_CODE, p.PROVINCE, p.CITY, p.SUB.map((c) => [c.AREA_CODE, c.CITY])]);
+const shape = (tree: AreaTree | null) => tree?.map((p) => [p.AREA_CODE, p.PROVINCE, p.CITY, p.SUB.map((c) => [c.AREA_CODE, c.CITY])]);
 
 let db: Database.Database;
 beforeEach(() => {
@@ -77,7 +76,15 @@ describe('getCitys', () => {
     expect(sent[0].statement.endsWith(` LIMIT 0,${AREA_PAGE_SIZE}`)).toBe(true);
     expect(shape(tree)).toEqual([
       ['1100000000', '北京市', '', [['1101000000', '北京市']]],
-      ['3200000000', '江苏省', '', [['3201000000', '南京市'], ['3205000000', '苏州市']]],
+      [
+        '3200000000',
+        '江苏省',
+        '',
+        [
+          ['3201000000', '南京市'],
+          ['3205000000', '苏州市'],
+        ],
+      ],
       // only excluded codes under it, or no city rows at all: listed under its own name
       ['5000000000', '重庆市', '重庆市', []],
       ['7100000000', '台湾省', '台湾省', []],
@@ -144,7 +151,15 @@ describe('building the tree', () => {
       { AREA_CODE: '9901000000', SUPER_AREA_CODE: '9900000000', PROVINCE: '某省', CITY: '某市' },
     ]);
     expect(shape(tree)).toEqual([
-      ['4400000000', '广东省', '', [['4403000000', '深圳市'], ['4401000000', '广州市']]],
+      [
+        '4400000000',
+        '广东省',
+        '',
+        [
+          ['4403000000', '深圳市'],
+          ['4401000000', '广州市'],
+        ],
+      ],
       ['1100000000', '北京市', '北京市', []],
     ]);
   });

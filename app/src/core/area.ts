@@ -7,7 +7,6 @@ import { StoreKeys } from './store-keys';
 import { rowsOf, type Cell } from './tables';
 import type { ServerClient } from './protocol';
 
-
 /** the whole directory comes as one page of this size */
 export const AREA_PAGE_SIZE = 500;
 

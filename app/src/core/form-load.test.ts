@@ -4,7 +4,10 @@ import { browserServerDeps, createServerClient } from './protocol';
 import * as toastModule from '../host/toast';
 
 type Reply = () => Response | Promise<Response>;
-const record = (body: unknown): Reply => () => new Response(JSON.stringify(body));
+const record =
+  (body: unknown): Reply =>
+  () =>
+    new Response(JSON.stringify(body));
 const networkDown: Reply = () => Promise.reject(new TypeError('Failed to fetch'));
 const row = { STUDENT_NAME: '张三', MOBILE_PHONE: '13800000000' };
 
@@ -36,7 +39,12 @@ async function answer(load: FormLoad): Promise<void> {
 }
 
 function formLoad(): FormLoad {
-  const client = createServerClient(browserServerDeps(() => {}, () => true));
+  const client = createServerClient(
+    browserServerDeps(
+      () => {},
+      () => true,
+    ),
+  );
   return createFormLoad((sql, done) => client.dbQuery(1, 1, sql, true, done));
 }
 
@@ -46,7 +54,7 @@ describe('a form saves only what it has loaded', () => {
     ['a server error', () => new Response('', { status: 503 }), 'failed', '服务器错误（503），请稍后再试'],
     ['a refused query', record({ statusCode: 500, result: null }), 'failed', '查询出错'],
     ['too many tries', record({ statusCode: 429, result: null }), 'failed', '尝试次数过多，请稍后再试'],
-  ])('%s: the load failed with the query layer\'s text, and saving is refused', async (_name, reply, phase, reason) => {
+  ])("%s: the load failed with the query layer's text, and saving is refused", async (_name, reply, phase, reason) => {
     const load = formLoad();
     const fill = vi.fn();
     replies.push(reply);

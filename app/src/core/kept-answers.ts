@@ -1,12 +1,9 @@
 // Which answers the phone keeps a copy of for reading without network: what a student reads
 // again (news, an item, his classes, timetable and attendance), never anything that writes.
 import type { StatementEntry } from '../../../common/statements/define';
-import { homeNews } from '../../../common/statements/main';
-import { newsDetail } from '../../../common/statements/info';
-import { myClasses, timetable } from '../../../common/statements/classlife';
-import { attendanceDay, attendanceMonth } from '../../../common/statements/attendance';
+import { catalogue } from '../../../common/statements/catalogue';
 
-const kept: readonly StatementEntry[] = [homeNews, newsDetail, myClasses, timetable, attendanceMonth, attendanceDay];
+const kept: readonly StatementEntry[] = catalogue.filter((entry) => entry.keptOffline && entry.kind === 'query');
 
 /** a filled template, whatever its values, with or without its page */
 function pattern(entry: StatementEntry): RegExp {

@@ -95,7 +95,12 @@ describe('a login attempt says what went wrong', () => {
       if (path === '/session/close') return new Response('{"statusCode":0,"result":null}');
       return String(init.body).includes('S_STUDENT') ? studentRow() : lookup();
     });
-    const client = createServerClient(browserServerDeps(() => {}, () => true));
+    const client = createServerClient(
+      browserServerDeps(
+        () => {},
+        () => true,
+      ),
+    );
     const outcome = await new Promise<LoginOutcome>((resolve) => attemptLogin(client.dbQuery, '13800000000', digest, resolve));
     if (!outcome.ok && outcome.message) shown.push(outcome.message);
     vi.restoreAllMocks();
@@ -104,7 +109,13 @@ describe('a login attempt says what went wrong', () => {
 
   it.each<[string, Reply, Reply | undefined, string, string[]]>([
     ['wrong password', record({ statusCode: 403, result: null }), undefined, '登录失败，密码错误', ['/session/open', '/mobilequery.do']],
-    ['unknown account', record({ statusCode: 403, result: null }), record({ statusCode: 0, result: [] }), '登录失败，账号错误', ['/session/open', '/mobilequery.do']],
+    [
+      'unknown account',
+      record({ statusCode: 403, result: null }),
+      record({ statusCode: 0, result: [] }),
+      '登录失败，账号错误',
+      ['/session/open', '/mobilequery.do'],
+    ],
     ['session call without network', networkDown, undefined, '网络连接失败，请检查网络设置', ['/session/open']],
     ['session call answered 502', () => new Response('bad gateway', { status: 502 }), undefined, '服务器错误（502），请稍后再试', ['/session/open']],
     ['session call failing inside its record', record({ statusCode: 500, result: null }), undefined, '服务器错误（500），请稍后再试', ['/session/open']],

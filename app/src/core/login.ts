@@ -6,6 +6,7 @@ import { StoreKeys } from './store-keys';
 import { isObject } from './util';
 import { embed } from '../../../common/text';
 import { openWin, sendEvent } from './navigation';
+import type { WindowParams } from './window-params';
 import { rowsOf, type StaffRow, type StudentRow } from './tables';
 import { closeSession, openSession } from './session';
 import { THROTTLED, THROTTLED_MESSAGE, type ServerClient } from './protocol';
@@ -45,7 +46,7 @@ export function isLogin(): boolean {
 }
 
 /** opens the login window unless logged in; `flag` comes back in its "loginEvent" */
-export function toLogin(param?: { flag?: string }): void {
+export function toLogin(param?: WindowParams['user-login']): void {
   if (isLogin()) return;
   openWin('user-login', 'user-login', param ?? {});
 }

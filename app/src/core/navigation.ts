@@ -6,6 +6,7 @@ import { createServerClient, browserServerDeps, type ServerClient } from './prot
 import { sessionEnded } from './session';
 import { isEmpty } from './util';
 import type { AppEvent, EventPayload } from './events';
+import type { ScreenNames, ScreenOf, WindowName, WindowParams } from './window-params';
 
 export interface WindowSpec {
   readonly caption: string;
@@ -14,6 +15,11 @@ export interface WindowSpec {
   readonly screen?: string;
 }
 
+/** every window with its screen: a window without one, or one no window names, fails to compile */
+export type WindowCatalogue = {
+  readonly [N in WindowName]: N extends keyof ScreenNames ? WindowSpec & { readonly screen: ScreenNames[N] } : WindowSpec & { readonly screen?: undefined };
+};
+
 let windowNames: ReadonlySet<string> = new Set();
 /** the screens, by the name `openWin` receives as its `url`: a window's screen, or the window's own name */
 let screens: Readonly<Record<string, ScreenModule>> = {};
@@ -21,14 +27,20 @@ let screens: Readonly<Record<string, ScreenModule>> = {};
 /**
  * Gives navigation the windows it may open. The catalogue imports every screen and the screens
  * import navigation, so the app's entry hands it over once at start rather than core reaching up.
+ * A test may hand over only the windows it opens.
  */
-export function installWindows(catalogue: Readonly<Record<string, WindowSpec>>): void {
-  windowNames = new Set(Object.keys(catalogue));
-  screens = Object.fromEntries(Object.entries(catalogue).flatMap(([name, spec]) => [[name, spec.load] as const, [spec.screen ?? name, spec.load] as const]));
+export function installWindows(catalogue: Partial<WindowCatalogue>): void {
+  const entries: [string, WindowSpec][] = Object.entries(catalogue);
+  windowNames = new Set(entries.map(([name]) => name));
+  screens = Object.fromEntries(entries.flatMap(([name, spec]) => [[name, spec.load] as const, [spec.screen ?? name, spec.load] as const]));
 }
 
-/** opens window `name` showing screen `url`; a `param` that is not a record becomes an empty one */
-export function openWin(name: string, url: string, param?: unknown): void {
+/**
+ * Opens window `name` showing screen `url`. The name alone decides which screen and parameters
+ * fit, so a call with a wrong one fails to compile; at run time a `param` that is not a record
+ * still becomes an empty one.
+ */
+export function openWin<N extends WindowName>(name: N, url: NoInfer<ScreenOf<N>>, param: NoInfer<WindowParams[N]>): void {
   if (isEmpty(name) || isEmpty(url)) return;
   const screen = screens[url];
   if (!screen || !windowNames.has(name)) {
@@ -76,9 +88,13 @@ export function useServer(): ServerClient {
   return client;
 }
 
-/** the page parameters of the calling window */
-export function usePageParams(): Record<string, unknown> {
-  return useHostWindow().params;
+/**
+ * The page parameters of the calling window, as the windows that show this screen are opened with
+ * them: `usePageParams<'course' | 'my-focus-course-info'>()`. Each may still be absent (a window
+ * opened with no record reads every one as absent), so screens check what they read.
+ */
+export function usePageParams<N extends WindowName = never>(): Readonly<Partial<WindowParams[N]>> {
+  return useHostWindow().params as Partial<WindowParams[N]>;
 }
 
 /** listens in the calling window for as long as it is open */

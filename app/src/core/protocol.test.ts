@@ -124,7 +124,10 @@ describe('completion', () => {
     h.client.dbExecute('B', true, func);
     for (const s of h.sent) s.reply(throttled, null);
     expect(h.toasts).toEqual(['尝试次数过多，请稍后再试', '尝试次数过多，请稍后再试']);
-    expect(func.mock.calls).toEqual([[throttled, null], [throttled, null]]);
+    expect(func.mock.calls).toEqual([
+      [throttled, null],
+      [throttled, null],
+    ]);
   });
 
   it('success shows nothing; a transport failure shows its text and hands over the error', () => {
@@ -192,7 +195,7 @@ describe('uploads', () => {
     expect(seen).toEqual([10]);
   });
 
-  it('a refused upload shows the kind\'s message and still calls back with the answer and name', () => {
+  it("a refused upload shows the kind's message and still calls back with the answer and name", () => {
     const h = harness();
     const func = vi.fn();
     h.client.uploadWorkImage(7, 'local://pictures/2.jpg', 'w', false, func);
@@ -231,7 +234,7 @@ describe('uploads', () => {
 });
 
 describe('an outside call held in the indicator', () => {
-  it('keeps the indicator up with the client\'s own calls and ends once', () => {
+  it("keeps the indicator up with the client's own calls and ends once", () => {
     const h = harness();
     const release = h.client.holdLoading();
     h.client.dbQuery(1, 10, 'A', true, () => {});

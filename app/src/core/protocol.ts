@@ -121,7 +121,13 @@ export function createServerClient(deps: ServerDeps): ServerClient {
   }
 
   /** the counter first, then the message, then the caller */
-  function complete(isLoading: boolean, failText: string | ((answer: Answer) => string), ret: JsonRecord | null, err: HttpError | null, func: ServerCallback): void {
+  function complete(
+    isLoading: boolean,
+    failText: string | ((answer: Answer) => string),
+    ret: JsonRecord | null,
+    err: HttpError | null,
+    func: ServerCallback,
+  ): void {
     if (!deps.isOpen()) return;
     if (isLoading) end();
     if (ret && isNumber(ret.statusCode)) {
@@ -150,7 +156,15 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     });
   }
 
-  function send(endpoint: string, body: string, isLoading: boolean, failText: string, func: ServerCallback, copyKey: string | null = null, early: JsonRecord | null = null): void {
+  function send(
+    endpoint: string,
+    body: string,
+    isLoading: boolean,
+    failText: string,
+    func: ServerCallback,
+    copyKey: string | null = null,
+    early: JsonRecord | null = null,
+  ): void {
     begin(isLoading);
     const received = (ret: JsonRecord | null, err: HttpError | null) => {
       if (copyKey !== null && ret && ret.statusCode === 0) deps.copies?.store.keep(copyKey, ret);
@@ -158,7 +172,12 @@ export function createServerClient(deps: ServerDeps): ServerClient {
         deps.copies?.setOffline(false);
         return complete(isLoading, failText, ret, err, func);
       }
-      fromCopy(copyKey, err, () => complete(isLoading, failText, ret, err, func), (copy) => complete(isLoading, failText, copy, null, func));
+      fromCopy(
+        copyKey,
+        err,
+        () => complete(isLoading, failText, ret, err, func),
+        (copy) => complete(isLoading, failText, copy, null, func),
+      );
     };
     // answered as if it had come back at once: still after the caller has returned
     if (early) return queueMicrotask(() => received(early, null));
@@ -166,7 +185,16 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     deps.post(url, { body, headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: true }, received);
   }
 
-  function upload(kind: 'headimg' | 'workimg', id: unknown, localPath: string, remotePath: string, isLoading: boolean, failText: string, func: UploadCallback, options: UploadOptions = {}): void {
+  function upload(
+    kind: 'headimg' | 'workimg',
+    id: unknown,
+    localPath: string,
+    remotePath: string,
+    isLoading: boolean,
+    failText: string,
+    func: UploadCallback,
+    options: UploadOptions = {},
+  ): void {
     if (isEmpty(id) || isEmpty(localPath) || isEmpty(remotePath) || isNull(isLoading) || !isFunction(func)) return;
     const remoteName = `${remotePath}.${getFileSuffix(localPath)}`;
     const query = new URLSearchParams({ requesttype: kind, path: String(id), filename: remoteName, time: String(getTimestamp()) });
@@ -175,7 +203,13 @@ export function createServerClient(deps: ServerDeps): ServerClient {
     begin(isLoading === true);
     // a limit's refusal says which limit; any other the kind's failure text
     const done = (ret: JsonRecord | null, err: HttpError | null) =>
-      complete(isLoading === true, (answer) => uploadFailureText(answer, failText), ret, err, (answer, error) => (answer ? func(answer, null, remoteName) : func(null, error)));
+      complete(
+        isLoading === true,
+        (answer) => uploadFailureText(answer, failText),
+        ret,
+        err,
+        (answer, error) => (answer ? func(answer, null, remoteName) : func(null, error)),
+      );
     if (!file) {
       // the local file is gone (the page was reloaded since it was picked)
       setTimeout(() => done(null, { code: 'file', msg: '找不到要上传的图片，请重新选择' }), 0);

@@ -11,7 +11,11 @@ export const SESSION_REQUIRED = 401;
 let closing: Promise<void> = Promise.resolve();
 
 function post(path: string, body: unknown, done: (ret: JsonRecord | null, err: HttpError | null) => void): void {
-  httpPostJson(`${getUrl()}${path}`, { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false }, done);
+  httpPostJson(
+    `${getUrl()}${path}`,
+    { body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' }, timeoutMs: QUERY_TIMEOUT_MS, cache: false },
+    done,
+  );
 }
 
 export function openSession(account: string, digest: string, done: (ret: JsonRecord | null, err: HttpError | null) => void): void {

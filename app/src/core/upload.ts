@@ -2,7 +2,12 @@
 // big it is, and whether sending the same bytes again can help.
 import { reactive } from 'vue';
 import type { HttpError } from '../host/http';
-import type { Answer } from './protocol';
+
+/** what an upload's answer says of its outcome; the protocol's answer record is one */
+interface UploadAnswer {
+  statusCode: number;
+  msg?: unknown;
+}
 
 export type UploadPhase = 'idle' | 'sending' | 'failed';
 
@@ -33,7 +38,7 @@ export function sizeText(bytes: number): string {
  * Whether sending the same picture again may succeed: the network or the server's load failed
  * it, not the picture or the user's right to send it.
  */
-export function canRetry(ret: Answer | null, err: HttpError | null): boolean {
+export function canRetry(ret: UploadAnswer | null, err: HttpError | null): boolean {
   if (ret) return ret.statusCode === 408 || ret.statusCode === 429 || ret.statusCode >= 500;
   return err !== null && err.code !== 'file';
 }
@@ -54,7 +59,7 @@ export function refusedByLimit(ret: { statusCode?: unknown } | null | undefined)
 }
 
 /** the message for a refused upload: the limit's own words (the server's when it sent some), else the kind's */
-export function uploadFailureText(answer: Answer, kindText: string): string {
+export function uploadFailureText(answer: UploadAnswer, kindText: string): string {
   if (!refusedByLimit(answer)) return kindText;
   return typeof answer.msg === 'string' && answer.msg.trim() !== '' ? answer.msg : LIMIT_TEXT[answer.statusCode];
 }

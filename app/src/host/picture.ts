@@ -117,7 +117,12 @@ export function outputSize(w: number, h: number, width: number, height: number):
   return { w: Math.max(1, Math.round(w * scale)), h: Math.max(1, Math.round(h * scale)) };
 }
 
-function encode(image: ImageBitmap | HTMLImageElement, area: { sx: number; sy: number; sw: number; sh: number }, out: { w: number; h: number }, quality: number): Promise<Blob | null> {
+function encode(
+  image: ImageBitmap | HTMLImageElement,
+  area: { sx: number; sy: number; sw: number; sh: number },
+  out: { w: number; h: number },
+  quality: number,
+): Promise<Blob | null> {
   const canvas = document.createElement('canvas');
   canvas.width = out.w;
   canvas.height = out.h;

@@ -113,9 +113,7 @@ export function pushWindow(name: string, load: ScreenModule, param: unknown): Ho
 
 /** closes the window of that name, or the top window */
 export function popWindow(name?: string): void {
-  const win = name
-    ? [...windowStack].reverse().find((w) => w.name === name)
-    : windowStack[windowStack.length - 1];
+  const win = name ? [...windowStack].reverse().find((w) => w.name === name) : windowStack[windowStack.length - 1];
   if (win) removeWindow(win);
   syncHistory();
 }

@@ -65,7 +65,7 @@ describe('account forms stop at the first failing check', () => {
 });
 
 describe('the profile form', () => {
-  it('saves nothing before its row has arrived: the blanks it shows are not the student\'s', async () => {
+  it("saves nothing before its row has arrived: the blanks it shows are not the student's", async () => {
     setStaffInfo('loginUserInfo', { STAFF_ID: 's1', STAFF_NO: '13800000000', PWD: md5Hex('abc123') });
     setStaffInfo('loginFlag', 'true');
     await fillAndSubmit(PersonInfo, 'person-info', { qq: '10001' }, '确定');

@@ -82,9 +82,21 @@ describe('the month colours', () => {
 describe('the day block', () => {
   it.each([
     { name: 'no lessons', rows: [], want: restingSummary },
-    { name: 'a normal lesson', rows: [lesson('2024-05-13', '正常')], want: { state: '正常', late: '无', absent: '无', marks: { state: false, late: false, absent: false } } },
-    { name: 'a late lesson', rows: [lesson('2024-05-13', '迟到')], want: { state: '不正常', late: '1节', absent: '无', marks: { state: true, late: true, absent: false } } },
-    { name: 'a lesson without a record', rows: [lesson('2024-05-13', null)], want: { state: '不正常', late: '无', absent: '1节', marks: { state: true, late: false, absent: true } } },
+    {
+      name: 'a normal lesson',
+      rows: [lesson('2024-05-13', '正常')],
+      want: { state: '正常', late: '无', absent: '无', marks: { state: false, late: false, absent: false } },
+    },
+    {
+      name: 'a late lesson',
+      rows: [lesson('2024-05-13', '迟到')],
+      want: { state: '不正常', late: '1节', absent: '无', marks: { state: true, late: true, absent: false } },
+    },
+    {
+      name: 'a lesson without a record',
+      rows: [lesson('2024-05-13', null)],
+      want: { state: '不正常', late: '无', absent: '1节', marks: { state: true, late: false, absent: true } },
+    },
     {
       name: 'two late lessons, one absent and one normal',
       rows: [lesson('2024-05-08', '迟到'), lesson('2024-05-08', '正常'), lesson('2024-05-08', '迟到'), lesson('2024-05-08', '旷课')],

@@ -31,7 +31,11 @@ describe('chat bubbles', () => {
   });
 
   it('finds the sender in the classmate list, the last entry winning, and keeps conversations apart', () => {
-    const mates = [{ STUDENT_ID: 2, PHOTO_PATH: 'a' }, { STUDENT_ID: 3, PHOTO_PATH: 'b' }, { STUDENT_ID: 2, PHOTO_PATH: 'c' }];
+    const mates = [
+      { STUDENT_ID: 2, PHOTO_PATH: 'a' },
+      { STUDENT_ID: 3, PHOTO_PATH: 'b' },
+      { STUDENT_ID: 2, PHOTO_PATH: 'c' },
+    ];
     expect([senderHeader(mates, '2'), senderHeader(mates, '3'), senderHeader(mates, '9')]).toEqual(['c', 'b', null]);
     expect(inConversation(msg(1, {}), { conversationType: 'GROUP', targetId: '1' })).toBe(true);
     expect(inConversation(msg(1, { conversationType: 'PRIVATE', targetId: '1' }), { conversationType: 'GROUP', targetId: '1' })).toBe(false);

@@ -64,7 +64,8 @@ export function bubbleOf(m: ImMessage, header: string): Bubble | null {
   const side = m.messageDirection === 'SEND' ? 'right' : m.messageDirection === 'RECEIVE' ? 'left' : null;
   if (!side) return null;
   if (m.objectName === TEXT_MESSAGE && typeof m.content.text === 'string') return { id: m.messageId, side, header, kind: 'text', body: m.content.text };
-  if (m.objectName === IMAGE_MESSAGE && typeof m.content.imageUrl === 'string') return { id: m.messageId, side, header, kind: 'image', body: m.content.imageUrl };
+  if (m.objectName === IMAGE_MESSAGE && typeof m.content.imageUrl === 'string')
+    return { id: m.messageId, side, header, kind: 'image', body: m.content.imageUrl };
   return null;
 }
 

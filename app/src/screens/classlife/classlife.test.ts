@@ -1,19 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  dayText,
-  earliestDay,
-  groupByDay,
-  handInProblem,
-  handedInWith,
-  handInRefusal,
-  homeworkHeader,
-  homeworkIdOf,
-  monthDay,
-  openingLesson,
-  timeRange,
-  today,
-  typedCount,
-} from './classlife';
+import { dayText, earliestDay, groupByDay, homeworkHeader, homeworkIdOf, monthDay, openingLesson, timeRange, today } from './classlife';
 
 describe('timetable days', () => {
   const lesson = (id: number, day: string | null) => ({ SCHEDULE_ID: id, CLASS_TIME: day });
@@ -44,7 +30,12 @@ describe('timetable days', () => {
     ['2024-06-01', 4], // the course is over: its last lesson
   ])('opens on %s at lesson %i, with the earlier ones above', (day, index) => {
     const days = ['2024-05-13', '2024-05-14', '2024-05-15', '2024-05-15', '2024-05-17'];
-    expect(openingLesson(days.map((d) => ({ CLASS_DAY: d })), day)).toBe(index);
+    expect(
+      openingLesson(
+        days.map((d) => ({ CLASS_DAY: d })),
+        day,
+      ),
+    ).toBe(index);
     expect(openingLesson([], day)).toBe(-1);
   });
 
@@ -98,53 +89,12 @@ describe('the chosen day', () => {
     expect(monthDay(day)).toBe(label);
   });
 
-  it("writes a picked date as its local yyyy-mm-dd, whatever its time of day", () => {
+  it('writes a picked date as its local yyyy-mm-dd, whatever its time of day', () => {
     expect(dayText(new Date(2024, 1, 29, 0, 0, 0))).toBe('2024-02-29');
     expect(dayText(new Date(2024, 1, 29, 23, 59, 59))).toBe('2024-02-29');
   });
 
   it('reaches back to the first day of the month a year before', () => {
     expect(dayText(earliestDay('2024-03-31'))).toBe('2023-03-01');
-  });
-});
-
-describe('the hand-in form', () => {
-  it.each([
-    ['abc\ndef\ngh', 8],
-    ['a\r\nb', 2],
-    ['作业😀', 3],
-    ['', 0],
-  ])('counts %j as %d characters', (text, n) => {
-    expect(typedCount(text)).toBe(n);
-  });
-
-  it.each([
-    ['', '', false, '请填写作业内容'],
-    ['', '已完成', true, '请填写作业内容'],
-    ['登录接口', '', true, '请填写作业完成情况'],
-    ['登录接口', '已完成', false, '请添加图片'],
-    [' ', ' ', true, null],
-    ['登录接口', '已完成', true, null],
-  ])('content %j, completion %j, picture %s: %s', (content, completion, picture, problem) => {
-    expect(handInProblem(content, completion, picture)).toBe(problem);
-  });
-
-  it.each([
-    [[], '这节课不是你班级的课程，不能提交作业'],
-    [[{ HANDED_IN: 1 }], '这节课的作业已经提交过了'],
-    [[{ HANDED_IN: '2' }], '这节课的作业已经提交过了'],
-    [[{ HANDED_IN: 0 }], null],
-  ])('says why the server refuses a hand-in checked as %j: %s', (rows, refusal) => {
-    expect(handInRefusal(rows)).toBe(refusal);
-  });
-
-  it.each([
-    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: 'workimg/1/a.jpg' }], 'workimg/1/a.jpg', true],
-    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: 'workimg/1/b.jpg' }], 'workimg/1/a.jpg', false],
-    [[{ HANDED_IN: 1, HANDED_IN_PHOTO: '' }], '', false],
-    [[{ HANDED_IN: 0, HANDED_IN_PHOTO: null }], 'workimg/1/a.jpg', false],
-    [[], 'workimg/1/a.jpg', false],
-  ])('takes the row checked as %j for the hand-in that stored %j: %s', (rows, stored, mine) => {
-    expect(handedInWith(rows, stored)).toBe(mine);
   });
 });

@@ -10,15 +10,24 @@ const { messages, requests } = captureToastsAndRequests();
 
 async function save(wrapper: VueWrapper): Promise<string | undefined> {
   messages.length = 0;
-  await wrapper.findAll('button').find((b) => b.text() === '保存')!.trigger('click');
+  await wrapper
+    .findAll('button')
+    .find((b) => b.text() === '保存')!
+    .trigger('click');
   await flushPromises();
   return messages[0];
 }
 
 async function pick(wrapper: VueWrapper, label: string, option: string): Promise<void> {
-  await wrapper.findAll('.van-field').find((f) => f.text().includes(label))!.trigger('click');
+  await wrapper
+    .findAll('.van-field')
+    .find((f) => f.text().includes(label))!
+    .trigger('click');
   await flushPromises();
-  await wrapper.findAll('.van-picker-column__item').find((o) => o.text() === option)!.trigger('click');
+  await wrapper
+    .findAll('.van-picker-column__item')
+    .find((o) => o.text() === option)!
+    .trigger('click');
   await wrapper.find('.van-picker__confirm').trigger('click');
   await flushPromises();
 }
@@ -34,7 +43,10 @@ describe('the resume editor checks before it saves', () => {
     expect(await save(wrapper)).toBe('请选择是否全职');
     expect(focused()).toBe(rowOf('是否全职'));
 
-    await wrapper.findAll('.van-radio').find((r) => r.text() === '否')!.trigger('click');
+    await wrapper
+      .findAll('.van-radio')
+      .find((r) => r.text() === '否')!
+      .trigger('click');
     expect(await save(wrapper)).toBe('请选择最高学历');
     expect(focused()).toBe(rowOf('最高学历'));
 

@@ -86,7 +86,14 @@ describe('loading a resume', () => {
 
   it('fills every field and keeps a text longer than its limit whole', () => {
     const form = formFromRow(row);
-    expect(form).toMatchObject({ resumeId: '12', fulltime: '0', education: '03', pay: '12000元以上', locationReq: '3205000000', place: '江苏省\u00a0\u00a0苏州市' });
+    expect(form).toMatchObject({
+      resumeId: '12',
+      fulltime: '0',
+      education: '03',
+      pay: '12000元以上',
+      locationReq: '3205000000',
+      place: '江苏省\u00a0\u00a0苏州市',
+    });
     expect(form.projectExp).toHaveLength(1200);
     expect(validateResume(form)?.message).toBe('项目经验不能超过1000字');
   });

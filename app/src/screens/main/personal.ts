@@ -1,15 +1,18 @@
 import { LOGIN_FLAGS } from '../../core/events';
+import type { LoginFlag, PlainWindow, ScreenOf } from '../../core/window-params';
 
-export interface MenuEntry {
+interface MenuEntryOf<N extends PlainWindow> {
   readonly label: string;
-  readonly window: string;
+  readonly window: N;
   /** the screen, when it differs from the window name */
-  readonly screen?: string;
+  readonly screen?: ScreenOf<N>;
   readonly icon: string;
   readonly needsLogin: boolean;
   /** handed to the login window when a guest taps the entry */
-  readonly loginFlag?: string;
+  readonly loginFlag?: LoginFlag;
 }
+
+export type MenuEntry = { [N in PlainWindow]: MenuEntryOf<N> }[PlainWindow];
 
 export const personalMenu: readonly (readonly MenuEntry[])[] = [
   [

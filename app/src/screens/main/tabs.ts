@@ -1,10 +1,14 @@
 // The main window's four tabs: header per tab and what a tab change does to the two carousels.
+import type { PlainWindow } from '../../core/window-params';
 
 export interface TabSpec {
   readonly label: string;
   readonly icon: string;
   /** null: the tab shows no header bar */
-  readonly header: { readonly title: string; readonly button: { readonly tag: number; readonly icon: string; readonly window: string; readonly label: string } } | null;
+  readonly header: {
+    readonly title: string;
+    readonly button: { readonly tag: number; readonly icon: string; readonly window: PlainWindow; readonly label: string };
+  } | null;
 }
 
 export const mainTabs: readonly TabSpec[] = [

@@ -12,7 +12,15 @@ import {
   type RecordList,
   type RecordRow,
 } from './record-lists';
-import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from '../../../../common/statements/records';
+import {
+  appliedPositions,
+  companyListCancel,
+  followedCompanies,
+  followedCourses,
+  followedPositions,
+  paymentRecords,
+  positionListCancel,
+} from '../../../../common/statements/records';
 import { cancelApplication } from '../../../../common/statements/employment';
 import { courseUnfollow } from '../../../../common/statements/training';
 import { catalogue } from '../../../../common/statements/catalogue';
@@ -85,7 +93,7 @@ describe('a pulled page', () => {
 });
 
 describe('the items', () => {
-  it('show a company or course picture at the server, or the list\'s default picture', () => {
+  it("show a company or course picture at the server, or the list's default picture", () => {
     const company = companyRecords.prepare({ FOLLOW_ID: 4, UNIT_ID: 2, UNIT_NAME: '楚天', PIC_PATH: 'content/company/2.jpg', REMARKS: '<p>简介</p>' });
     expect(company).toMatchObject({ followId: 4, id: 2, name: '楚天', remarks: '<p>简介</p>' });
     expect(company.picture).toMatch(/content\/company\/2\.jpg$/);
@@ -100,8 +108,18 @@ describe('the items', () => {
   });
 
   const favourite: RecordRow = {
-    APPLY_ID: 6, UNIT_ID: 5, POST_ID: 11, POST_NAME: '会计', PAY_REMARKS: '5000-7000', LOCATION: '武汉', EDUCATION_REQ: '大专',
-    UNIT_NAME: '江城', UNIT_ADDR: '光谷一路', BEGIN_DATE: '2024-03-03 00:00:00', POST_DATE: '03-03', APPLY_DATE: '2024-05-12 18:00:00',
+    APPLY_ID: 6,
+    UNIT_ID: 5,
+    POST_ID: 11,
+    POST_NAME: '会计',
+    PAY_REMARKS: '5000-7000',
+    LOCATION: '武汉',
+    EDUCATION_REQ: '大专',
+    UNIT_NAME: '江城',
+    UNIT_ADDR: '光谷一路',
+    BEGIN_DATE: '2024-03-03 00:00:00',
+    POST_DATE: '03-03',
+    APPLY_DATE: '2024-05-12 18:00:00',
   };
 
   it('date a favourite by the posting day and an application by its time', () => {
@@ -116,7 +134,11 @@ describe('the items', () => {
     expect(positionRecords.open!(positionRecords.prepare(favourite))).toEqual(target);
     expect(applicationRecords.open!(applicationRecords.prepare(favourite))).toEqual(target);
     expect(applicationRecords.open!(applicationRecords.prepare({ APPLY_ID: 7, UNIT_ID: 5, POST_ID: null, APPLY_DATE: '2024-05-12 18:00:00' }))).toBeNull();
-    expect(companyRecords.open!(companyRecords.prepare({ FOLLOW_ID: 1, UNIT_ID: 2 }))).toEqual({ name: 'company-info', url: 'company-info', param: { unitId: 2 } });
+    expect(companyRecords.open!(companyRecords.prepare({ FOLLOW_ID: 1, UNIT_ID: 2 }))).toEqual({
+      name: 'company-info',
+      url: 'company-info',
+      param: { unitId: 2 },
+    });
     expect(courseRecords.open!(courseRecords.prepare({ FOLLOW_ID: 1, CLASS_TYPE_ID: 4 }))).toEqual({
       name: 'my-focus-course-info',
       url: 'my-focus-course-info',

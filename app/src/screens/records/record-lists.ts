@@ -1,6 +1,7 @@
 // The student's record lists: what each one asks, how its rows become items, what a tap opens and
 // what its cancel control sends. RecordListScreen.vue runs them; nothing here touches the DOM.
 import type { AppEvent } from '../../core/events';
+import type { WindowTarget } from '../../core/window-params';
 import type { StatementEntry } from '../../../../common/statements/define';
 import type { Cell, StudentRow } from '../../core/tables';
 import { embed, quotedList } from '../../../../common/text';
@@ -9,18 +10,20 @@ import { cellText, companyItem, type CompanyItem } from '../employment/companies
 import { cancelApplication } from '../../../../common/statements/employment';
 import { offerCard, type OfferCard } from '../training/offer-card';
 import { courseUnfollow } from '../../../../common/statements/training';
-import { appliedPositions, companyListCancel, followedCompanies, followedCourses, followedPositions, paymentRecords, positionListCancel } from '../../../../common/statements/records';
+import {
+  appliedPositions,
+  companyListCancel,
+  followedCompanies,
+  followedCourses,
+  followedPositions,
+  paymentRecords,
+  positionListCancel,
+} from '../../../../common/statements/records';
 
 export type RecordRow = Record<string, Cell | undefined>;
 
 /** how a page brought by a pull joins the list */
 export type MergeMode = 'prepend' | 'replace';
-
-export interface OpenTarget {
-  name: string;
-  url: string;
-  param: Record<string, Cell>;
-}
 
 export interface CancelAction<I> {
   /** the statement for one item; '' when the item lacks the id */
@@ -37,7 +40,7 @@ export interface RecordList<I> {
   pageSize: number;
   prepare: (row: RecordRow) => I;
   /** null when the item cannot be opened (its target is gone) */
-  open: ((item: I) => OpenTarget | null) | null;
+  open: ((item: I) => WindowTarget | null) | null;
   cancel: CancelAction<I> | null;
   emptyMessage: string;
   endMessage: string;
@@ -115,9 +118,7 @@ export const courseRecords: RecordList<CourseRecord> = {
   prepare: (row) => ({ followId: row.FOLLOW_ID ?? null, card: offerCard(row) }),
   // the course screen shows a gone class type as empty, so it opens for any follow row
   open: (item) =>
-    isEmpty(item.card.classTypeId)
-      ? null
-      : { name: 'my-focus-course-info', url: 'my-focus-course-info', param: { classTypeId: item.card.classTypeId } },
+    isEmpty(item.card.classTypeId) ? null : { name: 'my-focus-course-info', url: 'my-focus-course-info', param: { classTypeId: item.card.classTypeId } },
   cancel: {
     sql: (item) => embed(courseUnfollow.sql, item.followId),
     isLoading: true,
@@ -162,7 +163,7 @@ function positionRecord(row: RecordRow, date: Cell | undefined): PositionRecord 
 }
 
 /** the position screen needs both ids; an application whose position is gone has none to open */
-function openPosition(item: PositionRecord): OpenTarget | null {
+function openPosition(item: PositionRecord): WindowTarget | null {
   if (isEmpty(item.unitId) || isEmpty(item.postId)) return null;
   return {
     name: 'career-detail',

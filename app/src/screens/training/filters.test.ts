@@ -4,7 +4,11 @@ import { ALL_CATEGORIES, buildCategoryTree, emptyFilters, entryCount, filterChoi
 describe('category tree', () => {
   it('puts "全部类别" first and gives each category its own courses in the order received', () => {
     const tree = buildCategoryTree(
-      [{ CATEGORY_ID: 2, CATEGORY_NAME: '设计' }, { CATEGORY_ID: 1, CATEGORY_NAME: '开发' }, { CATEGORY_ID: 3, CATEGORY_NAME: '空类别' }],
+      [
+        { CATEGORY_ID: 2, CATEGORY_NAME: '设计' },
+        { CATEGORY_ID: 1, CATEGORY_NAME: '开发' },
+        { CATEGORY_ID: 3, CATEGORY_NAME: '空类别' },
+      ],
       [
         { COURSE_ID: 10, COURSE_NAME: 'Java', CATEGORY_ID: 1 },
         { COURSE_ID: 20, COURSE_NAME: 'UI', CATEGORY_ID: 2 },
@@ -15,7 +19,14 @@ describe('category tree', () => {
     expect(tree).toEqual([
       { id: ALL_CATEGORIES, name: '全部类别', courses: [] },
       { id: '2', name: '设计', courses: [{ id: '20', name: 'UI' }] },
-      { id: '1', name: '开发', courses: [{ id: '10', name: 'Java' }, { id: '11', name: '前端' }] },
+      {
+        id: '1',
+        name: '开发',
+        courses: [
+          { id: '10', name: 'Java' },
+          { id: '11', name: '前端' },
+        ],
+      },
       { id: '3', name: '空类别', courses: [] },
     ]);
     expect(entryCount('category', tree, [])).toBe(3);

@@ -1,6 +1,7 @@
 // The registration form: what it starts with and the row it writes.
 import { isNull, trim } from '../../core/util';
 import type { Cell, StudentRow } from '../../core/tables';
+import type { WindowParams } from '../../core/window-params';
 
 export type SchoolChoice = '是' | '否';
 
@@ -43,7 +44,7 @@ export function registerProblem(form: RegisterForm): string | null {
  * The values of the insert in template order, read from the form as it stands now. Null when a
  * value the row cannot do without is missing (no student, no class type).
  */
-export function enrollValues(form: RegisterForm, params: Record<string, unknown>, studentId: number | null): string[] | null {
+export function enrollValues(form: RegisterForm, params: Readonly<Partial<WindowParams['train-register']>>, studentId: number | null): string[] | null {
   if (studentId === null || isNull(params.classTypeId) || params.classTypeId === '') return null;
   return [
     trim(form.name),

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { courseFollowState, courseUnfollow, offerFilter, priceBands, searchOffers, trainingOffers, trainRegister } from '../../../../common/statements/training';
+import {
+  courseFollowState,
+  courseUnfollow,
+  offerFilter,
+  priceBands,
+  searchOffers,
+  trainingOffers,
+  trainRegister,
+} from '../../../../common/statements/training';
 import { catalogue } from '../../../../common/statements/catalogue';
 import { embed, quotedList } from '../../../../common/text';
 import { pagingClause } from '../../core/protocol';

@@ -1,10 +1,11 @@
 // A pair of controls that records an act (follow, favourite, apply) and undoes it. Each act
 // inserts a row; undoing cancels every active row, whose ids the state query joins with commas.
-// A flag is cleared while its request runs, so taps in the meantime do nothing.
-import { quotedList, type QuotedList } from '../../../../common/text';
-import { rowsOf, type Cell } from '../../core/tables';
-import { isNumber } from '../../core/util';
-import type { Answer } from '../../core/protocol';
+// A flag is cleared while its request runs, so taps in the meantime do nothing. A screen with one
+// control for both (the course's heart) taps the side that is armed.
+import { quotedList, type QuotedList } from '../../../common/text';
+import { rowsOf, type Cell } from '../core/tables';
+import { isNumber } from '../core/util';
+import type { Answer } from '../core/protocol';
 
 export interface TogglePair {
   /** a tap on the "do" control acts */
@@ -16,6 +17,8 @@ export interface TogglePair {
   /** the control on screen; 'none' after a failed state query */
   shown: 'do' | 'undo' | 'none';
 }
+
+export type ToggleSide = 'do' | 'undo';
 
 /** idle until the state has arrived: the "do" control is shown but does nothing */
 export function newPair(): TogglePair {
@@ -43,6 +46,27 @@ export function applyState(pair: TogglePair, ids: string | null): void {
 /** both controls gone and idle until the next successful state query */
 export function hidePair(pair: TogglePair): void {
   Object.assign(pair, { doFlag: false, undoFlag: false, shown: 'none' });
+}
+
+/** the side a single control acts on: the undo while the act is recorded */
+export function armedSide(pair: TogglePair): ToggleSide {
+  return pair.undoFlag ? 'undo' : 'do';
+}
+
+export type ToggleTap = 'login' | 'refused' | ToggleSide | null;
+
+/**
+ * What a tap on one side does, in this order: a guest logs in; the act may be refused before
+ * anything else (no resume to apply with); then the side goes out only when it is armed, the act
+ * with a usable student id and the undo with ids to cancel.
+ */
+export function tapOf(side: ToggleSide, loggedIn: boolean, studentId: number | null, pair: TogglePair, refused = false): ToggleTap {
+  if (!loggedIn) return 'login';
+  if (side === 'do') {
+    if (refused) return 'refused';
+    return pair.doFlag && !pair.undoFlag && studentId !== null ? 'do' : null;
+  }
+  return pair.undoFlag && !pair.doFlag && pair.ids !== '' ? 'undo' : null;
 }
 
 /** true when the act may go out now; the pair is then idle until its answer */
@@ -82,14 +106,4 @@ export function resumeIdOf(ret: Answer | null): number | null {
   if (!ret || ret.statusCode !== 0) return null;
   const id = rowsOf<Record<string, Cell>>(ret.result)[0]?.RESUME_ID;
   return isNumber(id) ? id : null;
-}
-
-export type ApplyTap = 'login' | 'noResume' | 'send' | null;
-
-/** what a tap on "投简历" does, in this order: login, resume, then the pair */
-export function applyTap(loggedIn: boolean, resumeId: number | null, studentId: number | null, pair: TogglePair): ApplyTap {
-  if (!loggedIn) return 'login';
-  if (resumeId === null) return 'noResume';
-  if (studentId !== null && beginDo(pair)) return 'send';
-  return null;
 }

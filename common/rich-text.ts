@@ -1,5 +1,7 @@
 // Markup written in the school's back office, reduced to content: text structure, tables,
 // pictures and links. Nothing in it may run, restyle the app, or act as a control of the app.
+// The phone's rich-text view and the back office's editor and preview keep exactly this, so what
+// staff see while writing is what students get.
 import DOMPurify from 'dompurify';
 
 const CONTENT_TAGS = [
@@ -27,6 +29,8 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 });
 
 export function sanitizeRichText(html: string | null | undefined): string {
+  // without a DOM the purifier hands the markup back untouched: better no text than that
+  if (!purifier.isSupported) throw new Error('rich text can only be cleaned where there is a DOM');
   return purifier.sanitize(html ?? '', {
     ALLOWED_TAGS: CONTENT_TAGS,
     ALLOWED_ATTR: CONTENT_ATTRIBUTES,
