@@ -12,7 +12,7 @@ import { ensureSchema } from '../server/db/schema';
 import { openDatabase } from '../platform/db/index';
 import { readSettings } from '../server/settings';
 import { isRole, ROLES, type Role } from '../server/admin/auth';
-import { createStaff, resetStaffPassword } from '../server/admin/staff-routes';
+import { createStaff, resetStaffPassword } from '../server/admin/staff-accounts';
 
 const USAGE = `usage:
   npm run admin -- create <login> <name> [roles]   (roles: ${Object.keys(ROLES).join(',')}; default admin)

@@ -4,7 +4,7 @@ import { Type } from '@fastify/type-provider-typebox';
 import type { Row } from '../../platform/db/types';
 import { requireRole } from './auth';
 import { answers, containing, listAnswer, listQuery, orderClause, pageClause } from './http';
-import type { AdminRoutes } from './index';
+import type { AdminRoutes } from './context';
 
 const AuditItem = Type.Object({
   auditId: Type.Integer(),

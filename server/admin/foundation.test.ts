@@ -12,7 +12,7 @@ import { deepPicture, pictureWithPage, wholePicture, widePicture } from '../../p
 import { SESSION_COOKIE } from '../session/index';
 import { testEngines, testSchool, type TestSchool } from '../testing';
 import { ADMIN_COOKIE, type Role } from './auth';
-import { createStaff } from './staff-routes';
+import { createStaff } from './staff-accounts';
 
 interface Staff {
   cookie: string;

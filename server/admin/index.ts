@@ -3,12 +3,12 @@
 // database and content folder and nothing of the phone's protocol.
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { DecodeGate } from '../../platform/pictures/decode';
 import { SESSION_DEFAULTS, type SessionOptions } from '../session/index';
-import type { Backoff, Limit } from '../session/rate-limit';
 import { auditRoutes } from './audit-routes';
-import { DEFAULT_IDLE_MINUTES, installStaffSessions, ROLE_CHECK, type StaffSessions } from './auth';
+import { DEFAULT_IDLE_MINUTES, installStaffSessions, ROLE_CHECK } from './auth';
+import type { AdminContext, AdminRoutes } from './context';
 import { adminConsole } from './console';
 import { errorAnswer, NO_ROUTE } from './http';
 import { contentRoutes } from './content/index';
@@ -19,6 +19,8 @@ export { requireRole, ROLES, type Role, type StaffPrincipal } from './auth';
 export { recordAudit } from './audit';
 export { bumpVersion, currentVersion, versionsOf, VersionConflict } from './versions';
 export { AdminError, answers, containing, ErrorAnswer, invalid, listAnswer, listQuery, notFound, Ok, orderClause, pageClause, type ListParams } from './http';
+
+export type { AdminApp, AdminContext, AdminRoutes } from './context';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
@@ -34,19 +36,6 @@ export interface BackOfficeOptions {
   pictureMaxBytes?: number;
   decodeGate?: DecodeGate;
 }
-
-/** what every route module of the API is given */
-export interface AdminContext {
-  sessions: StaffSessions;
-  contentDir: string;
-  pictureMaxBytes: number;
-  decodeGate?: DecodeGate;
-  login: { addressFailures: Limit; backoff: Backoff };
-}
-
-/** the scope route modules are registered in: TypeBox schemas give the handlers their types */
-export type AdminApp = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
-export type AdminRoutes = FastifyPluginAsync<{ ctx: AdminContext }, RawServerDefault, TypeBoxTypeProvider>;
 
 /**
  * The route modules, each registered with the context. A content module is added here; its

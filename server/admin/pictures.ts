@@ -12,7 +12,7 @@ import { allowHit } from '../session/rate-limit';
 import { recordAudit } from './audit';
 import { requireRole } from './auth';
 import { AdminError, answers } from './http';
-import type { AdminRoutes } from './index';
+import type { AdminRoutes } from './context';
 
 /** the folders under content/, one per kind of picture */
 export const PICTURE_KINDS = ['news', 'banner', 'notice', 'course', 'logo', 'company', 'position'] as const;

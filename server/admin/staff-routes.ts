@@ -7,7 +7,6 @@ import { attemptSucceeded, beginAttempt, countHit, returnHit } from '../session/
 import { recordAudit } from './audit';
 import {
   hashPassword,
-  isRole,
   nowText,
   passwordMatches,
   passwordProblem,
@@ -21,11 +20,11 @@ import {
   type StaffPrincipal,
 } from './auth';
 import { AdminError, answers, containing, invalid, listAnswer, listQuery, notFound, Ok, orderClause, pageClause } from './http';
-import type { AdminRoutes } from './index';
+import type { AdminRoutes } from './context';
+import { joined, LOGIN } from './staff-accounts';
 import { bumpVersion, currentVersion, versionsOf } from './versions';
 
 const TABLE = 'ADM_STAFF';
-const LOGIN = /^[A-Za-z0-9][A-Za-z0-9_.@-]{1,63}$/;
 
 const RoleName = Type.Unsafe<Role>({ type: 'string', enum: ROLE_NAMES });
 const StateName = Type.Union([Type.Literal(STAFF_ACTIVE), Type.Literal(STAFF_DISABLED)], { title: '状态' });
@@ -77,10 +76,6 @@ const COLUMNS = 'STAFF_ID, LOGIN, NAME, ROLES, STATE, CREATED_AT, PASSWORD_CHANG
 
 async function staffRow(db: Database, id: number): Promise<Row | undefined> {
   return (await db.sql(`SELECT ${COLUMNS} FROM ADM_STAFF WHERE STAFF_ID = ?`, [id]))[0];
-}
-
-function joined(roles: readonly Role[]): string {
-  return ROLE_NAMES.filter((r) => roles.includes(r)).join(',');
 }
 
 function principalOf(request: FastifyRequest): StaffPrincipal {
@@ -365,44 +360,3 @@ export const staffRoutes: AdminRoutes = async (app, { ctx }) => {
     },
   );
 };
-
-/** what an administrator account is made with, by the command line and the demo data */
-export async function createStaff(db: Database, account: { login: string; name: string; password: string; roles: readonly Role[] }): Promise<number> {
-  if (!LOGIN.test(account.login)) throw new Error('the login must be 2 to 64 letters, digits or _ . @ -, starting with a letter or digit');
-  const problem = passwordProblem(account.password, account.login);
-  if (problem) throw new Error(`the password will not do: ${problem}`);
-  if (account.roles.length === 0 || !account.roles.every(isRole)) throw new Error(`roles must be some of ${ROLE_NAMES.join(', ')}`);
-  const hashed = await hashPassword(account.password);
-  return db.transaction(async () => {
-    if ((await db.sql('SELECT 1 AS X FROM ADM_STAFF WHERE LOGIN = ?', [account.login])).length > 0)
-      throw new Error(`a staff account ${account.login} exists already`);
-    await db.sql('INSERT INTO ADM_STAFF (LOGIN, NAME, PASSWORD_HASH, ROLES, STATE, CREATED_AT, PASSWORD_CHANGED_AT) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-      account.login,
-      account.name,
-      hashed,
-      joined(account.roles),
-      STAFF_ACTIVE,
-      nowText(),
-      null,
-    ]);
-    return Number((await db.sql('SELECT STAFF_ID FROM ADM_STAFF WHERE LOGIN = ?', [account.login]))[0]!.STAFF_ID);
-  });
-}
-
-/** sets a staff account's password from the command line: its sessions end */
-export async function resetStaffPassword(db: Database, login: string, password: string): Promise<void> {
-  const row = (await db.sql('SELECT STAFF_ID FROM ADM_STAFF WHERE LOGIN = ?', [login]))[0];
-  if (!row) throw new Error(`there is no staff account ${login}`);
-  const problem = passwordProblem(password, login);
-  if (problem) throw new Error(`the password will not do: ${problem}`);
-  const hashed = await hashPassword(password);
-  await db.transaction(async () => {
-    await db.sql('UPDATE ADM_STAFF SET PASSWORD_HASH = ?, PASSWORD_CHANGED_AT = ?, STATE = ? WHERE STAFF_ID = ?', [
-      hashed,
-      nowText(),
-      STAFF_ACTIVE,
-      row.STAFF_ID,
-    ]);
-    await db.sql('DELETE FROM ADM_SESSION WHERE STAFF_ID = ?', [row.STAFF_ID]);
-  });
-}

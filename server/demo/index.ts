@@ -2,7 +2,7 @@
 // three accounts, dated around `now` so that the timetable, attendance and homework screens
 // have lessons in the current and the previous month. The same `now` gives the same rows.
 import { appTables } from '../db/schema';
-import { createStaff } from '../admin/staff-routes';
+import { createStaff } from '../admin/staff-accounts';
 import { hasTable } from '../../platform/db/migrate';
 import type { Database } from '../../platform/db/types';
 import { people } from './content';

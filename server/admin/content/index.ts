@@ -1,6 +1,6 @@
 // The content the phone reads, written by staff: news and notices (editors), the training catalogue
 // (academic affairs), companies and positions (careers), and the code names (administrators).
-import type { AdminRoutes } from '../index';
+import type { AdminRoutes } from '../context';
 import { categories } from './categories';
 import { codes } from './codes';
 import { companies } from './companies';

@@ -6,7 +6,7 @@ import type { StatementEntry } from '../../../common/statements/define';
 import { embed } from '../../../common/text';
 import type { Row } from '../../../platform/db/types';
 import type { Role } from '../auth';
-import { createStaff } from '../staff-routes';
+import { createStaff } from '../staff-accounts';
 
 export interface Answer {
   status: number;
