@@ -203,11 +203,21 @@ export function installStaffSessions(app: FastifyInstance, db: Database, idleMin
   };
 }
 
-/** 401 without a staff session, 403 without one of `roles` ('admin' has them all); no roles: any staff member */
+/**
+ * 401 without a staff session, 403 to a phone student's session (known, but no one of the
+ * school's staff) and without one of `roles` ('admin' has them all); no roles: any staff member
+ */
 export function requireRole(...roles: Role[]): preHandlerAsyncHookHandler {
   const check: preHandlerAsyncHookHandler = async function (request, reply) {
     const staff = request.staff;
-    if (!staff) return reply.code(401).send({ message: MESSAGES.login });
+    if (!staff) {
+      const student = await this.resolveSession(request).catch(() => null);
+      if (student) {
+        request.log.warn({ refused: 'phone session' }, 'back-office request refused');
+        return reply.code(403).send({ message: MESSAGES.forbidden });
+      }
+      return reply.code(401).send({ message: MESSAGES.login });
+    }
     if (roles.length > 0 && !hasRole(staff, roles)) {
       request.log.warn({ refused: 'role', staffId: staff.staffId }, 'back-office request refused');
       return reply.code(403).send({ message: MESSAGES.forbidden });

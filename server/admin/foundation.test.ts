@@ -163,7 +163,8 @@ describe.each(testEngines)('the back office foundation on %s', (engine) => {
 
     it("does not take the phone's cookie, and the phone's protocol does not take the office's", async () => {
       const mine = await app.inject({ method: 'GET', url: '/admin/api/session', headers: { cookie: student } });
-      expect(mine.statusCode).toBe(401);
+      expect(mine.statusCode).toBe(403);
+      expect(mine.json()).toEqual({ message: '没有权限' });
 
       // a student-only statement with the office's cookie is answered as for a guest, and changes nothing
       const statement = { statement: embed(headPicture.sql, 'headimg/x/y.jpg', 'staff-admin-test'), params: null };
@@ -219,18 +220,21 @@ describe.each(testEngines)('the back office foundation on %s', (engine) => {
         expect(all).toContain(r);
     });
 
-    it('answers 401 without a staff session, whatever the body, also with a student cookie', async () => {
+    it("answers 401 without a staff session and 403 with a phone student's, whatever the body", async () => {
       for (const r of await routes()) {
         if (`${r.method} ${r.url}` === LOGIN) continue;
-        for (const cookie of [undefined, student]) {
+        for (const [cookie, status, message] of [
+          [undefined, 401, '请先登录'],
+          [student, 403, '没有权限'],
+        ] as const) {
           const res = await app.inject({
             method: r.method as 'GET',
             url: r.url,
             headers: cookie ? { cookie } : {},
             ...(r.method === 'GET' ? {} : { payload: {} }),
           });
-          expect(res.statusCode, `${r.method} ${r.url}`).toBe(401);
-          expect(res.json()).toEqual({ message: '请先登录' });
+          expect(res.statusCode, `${r.method} ${r.url}`).toBe(status);
+          expect(res.json()).toEqual({ message });
         }
       }
     });
