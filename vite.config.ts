@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { KEPT_STATEMENTS_DEFINE, keptStatements } from './common/statements/kept';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const root = path.dirname(fileURLToPath(import.meta.url));
@@ -119,6 +120,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
+  define: { [KEPT_STATEMENTS_DEFINE]: JSON.stringify(keptStatements) },
   plugins: [
     vue(),
     vantIconFont(),

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { KEPT_STATEMENTS_DEFINE, keptStatements } from './common/statements/kept';
 
 export default defineConfig({
   plugins: [vue()],
@@ -7,6 +8,7 @@ export default defineConfig({
     projects: [
       {
         plugins: [vue()],
+        define: { [KEPT_STATEMENTS_DEFINE]: JSON.stringify(keptStatements) },
         test: {
           name: 'app',
           environment: 'happy-dom',

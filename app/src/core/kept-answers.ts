@@ -1,12 +1,13 @@
 // Which answers the phone keeps a copy of for reading without network: what a student reads
 // again (news, an item, his classes, timetable and attendance), never anything that writes.
-import type { StatementEntry } from '../../../common/statements/define';
-import { catalogue } from '../../../common/statements/catalogue';
+import type { KeptStatement } from '../../../common/statements/kept';
 
-const kept: readonly StatementEntry[] = catalogue.filter((entry) => entry.keptOffline && entry.kind === 'query');
+// written in by the build from the entries flagged `keptOffline` (common/statements/kept.ts)
+declare const __KEPT_STATEMENTS__: readonly KeptStatement[];
+const kept = __KEPT_STATEMENTS__;
 
 /** a filled template, whatever its values, with or without its page */
-function pattern(entry: StatementEntry): RegExp {
+function pattern(entry: KeptStatement): RegExp {
   const parts = entry.sql.split(/\{\d+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
   return new RegExp(`^${parts.join('[\\s\\S]*?')}(?: LIMIT \\d+,\\d+)?$`);
 }
