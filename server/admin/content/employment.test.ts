@@ -63,6 +63,21 @@ describe.each(testEngines)('companies, positions and codes on %s', (engine) => {
     expect(post.status).toBe(201);
     expect(post.body).toMatchObject({ UNIT_NAME: '光谷软件', CODE_IDS: [meals, housing, hidden] });
 
+    // the office's own lists carry no rich text, only the single row does
+    for (const [list, name, key] of [
+      ['/companies', 'UNIT_NAME', 'REMARKS'],
+      ['/positions', 'POST_NAME', 'POST_DESC'],
+    ] as const) {
+      const answer = await careers.get(list);
+      expect(answer.status, list).toBe(200);
+      expect(
+        answer.body.items.map((i: Record<string, unknown>) => i[name]),
+        list,
+      ).toContain(name === 'UNIT_NAME' ? '光谷软件' : '前端工程师');
+      expect(answer.body.items[0], list).not.toHaveProperty(key);
+    }
+    expect((await careers.get(`/companies/${unit.UNIT_ID}`)).body).toMatchObject({ REMARKS: '<p>软件公司</p>' });
+
     expect((await phoneRows(school.app, companyList)).map((r) => r.UNIT_NAME)).toContain('光谷软件');
     expect((await phoneRows(school.app, companySearch, '前端', '前端')).map((r) => r.UNIT_ID)).toEqual([unit.UNIT_ID]);
     expect((await phoneRows(school.app, companyDetail, unit.UNIT_ID))[0]).toMatchObject({

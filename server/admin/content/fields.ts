@@ -190,7 +190,9 @@ export function itemProperties(specs: readonly FieldSpec[]): Record<string, TSch
   const out: Record<string, TSchema> = {};
   for (const f of specs) {
     const numeric = f.kind === 'int' || f.kind === 'money' || f.kind === 'factor';
-    out[f.column] = numeric ? Type.Union([Type.Number(), Type.Null()]) : textish();
+    const schema = numeric ? Type.Union([Type.Number(), Type.Null()]) : textish();
+    // a list leaves rich text out: only the single row carries it
+    out[f.column] = f.kind === 'rich' ? Type.Optional(schema) : schema;
   }
   return out;
 }

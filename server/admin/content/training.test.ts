@@ -131,6 +131,17 @@ describe.each(testEngines)('the training catalogue on %s', (engine) => {
       '编程 100%',
     ]);
     expect((await academic.get(`/categories?q=${encodeURIComponent('_')}`)).body.total).toBe(1);
+    // the lists of rows with rich text answer without it
+    await academic.post('/offers', offer());
+    for (const [list, rich] of [
+      ['/organs', 'ORGAN_DESC'],
+      ['/offers', 'CLASS_TYPE_DESC'],
+    ] as const) {
+      const answer = await academic.get(list);
+      expect(answer.status, list).toBe(200);
+      expect(answer.body.items.length, list).toBeGreaterThan(0);
+      expect(answer.body.items[0], list).not.toHaveProperty(rich);
+    }
     const bad = await academic.get('/categories?sort=CATEGORY_NAME;DROP');
     expect(bad.status).toBe(400);
     expect(bad.body.message).toMatch(/排序/);
