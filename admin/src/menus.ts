@@ -29,6 +29,19 @@ export const MENU: readonly MenuGroup[] = [
       { name: 'courses', title: '课程', roles: ['academic'] },
       { name: 'organs', title: '培训机构', roles: ['academic'] },
       { name: 'offers', title: '开班课程', roles: ['academic'] },
+      { name: 'students', title: '学生', roles: ['academic'] },
+      { name: 'classes', title: '班级', roles: ['academic'] },
+      { name: 'timetable', title: '课程表', roles: ['academic'] },
+      { name: 'districts', title: '校区', roles: ['academic'] },
+      { name: 'rooms', title: '教室', roles: ['academic'] },
+      { name: 'slots', title: '上课时段', roles: ['academic'] },
+    ],
+  },
+  {
+    title: '教学',
+    pages: [
+      { name: 'attendance', title: '考勤', roles: ['teacher', 'academic'] },
+      { name: 'homework', title: '作业批阅', roles: ['teacher'] },
     ],
   },
   {
@@ -36,7 +49,12 @@ export const MENU: readonly MenuGroup[] = [
     pages: [
       { name: 'companies', title: '合作企业', roles: ['careers'] },
       { name: 'positions', title: '招聘岗位', roles: ['careers'] },
+      { name: 'applications', title: '求职投递', roles: ['careers'] },
     ],
+  },
+  {
+    title: '财务管理',
+    pages: [{ name: 'finance', title: '报名缴费', roles: ['finance'] }],
   },
   {
     title: '系统管理',

@@ -29,12 +29,12 @@ export const timetable = studentQuery(
 
 /**
  * The student's lessons on one day ({1}, yyyy-mm-dd), each with his homework id, or the text '0'
- * when he has handed in none. In the order of the day.
+ * when he has handed in none, and REVIEWED '1' once a teacher has reviewed it. In the order of the day.
  */
 export const homeworkDay = studentQuery(
   'classlife.homeworkDay',
   "SELECT t.* FROM (SELECT t3.SCHEDULE_ID, DATE_FORMAT(t3.CLASS_DATE, '%Y-%m-%d') CLASS_DATE, t4.TIME_NAME, t4.BEGIN_TIME, t4.END_TIME, t5.CLASS_NAME, " +
-    "t8.DISTRICT_NAME, t8.DISTRICT_ADDR, t3.CLASS_ROOM_NAME, IFNULL(t6.ASSIGNMENT_ID, '0') ASSIGNMENT_ID " +
+    "t8.DISTRICT_NAME, t8.DISTRICT_ADDR, t3.CLASS_ROOM_NAME, IFNULL(t6.ASSIGNMENT_ID, '0') ASSIGNMENT_ID, CASE WHEN t6.REVIEWED_AT IS NULL THEN '0' ELSE '1' END REVIEWED " +
     'FROM (SELECT t2.CLASS_DATE, t2.TIME_ID, t2.CLASS_ID, t2.SCHEDULE_ID, t7.DISTRICT_ID, t7.CLASS_ROOM_NAME FROM s_student_class t1, b_schedule t2, e_class_room t7 ' +
     "WHERE t1.CLASS_ID = t2.CLASS_ID AND t2.CLASS_ADDR = t7.CLASS_ROOM_ID AND t1.STUDENT_ID = '{0}' AND DATE_FORMAT(t2.CLASS_DATE, '%Y-%m-%d') = '{1}') t3 " +
     'LEFT JOIN e_time_interval t4 ON t3.TIME_ID = t4.TIME_ID ' +

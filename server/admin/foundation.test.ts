@@ -210,8 +210,15 @@ describe.each(testEngines)('the back office foundation on %s', (engine) => {
           .map((m) => ({ method: m.toUpperCase(), url: p.replace(/\{[^}]+\}/g, '1') })),
       );
     }
-    /** open to every staff member: the session itself and the list of roles */
-    const ANY_STAFF = new Set(['GET /admin/api/session', 'DELETE /admin/api/session', 'POST /admin/api/session/password', 'GET /admin/api/roles']);
+    /** open to every staff member: the session itself, the list of roles and the home page */
+    const ANY_STAFF = new Set([
+      'GET /admin/api/session',
+      'DELETE /admin/api/session',
+      'POST /admin/api/session/password',
+      'GET /admin/api/roles',
+      // the home page: every staff member gets the widgets of his own roles (checked in finance.test.ts)
+      'GET /admin/api/dashboard',
+    ]);
     const LOGIN = 'POST /admin/api/session';
 
     it('lists the routes of the office in its document', async () => {
@@ -241,7 +248,9 @@ describe.each(testEngines)('the back office foundation on %s', (engine) => {
 
     it('answers 403 to a staff member without the role, before reading the body', async () => {
       const teacher = await open('teacher');
-      const checked = (await routes()).filter((r) => !ANY_STAFF.has(`${r.method} ${r.url}`) && `${r.method} ${r.url}` !== LOGIN);
+      // attendance and homework are a teacher's own: their roles are checked in attendance.test.ts
+      const teachers = /^\/admin\/api\/(attendance|homework)(\/|\.|$)/;
+      const checked = (await routes()).filter((r) => !ANY_STAFF.has(`${r.method} ${r.url}`) && `${r.method} ${r.url}` !== LOGIN && !teachers.test(r.url));
       expect(checked.length).toBeGreaterThan(4);
       for (const r of checked) {
         const res = await as(teacher, r.method as 'GET', r.url, r.method === 'GET' ? undefined : {});

@@ -6,14 +6,21 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { DecodeGate } from '../../platform/pictures/decode';
 import { SESSION_DEFAULTS, type SessionOptions } from '../session/index';
+import { attendanceRoutes } from './attendance/routes';
+import { applicationRoutes } from './applications/routes';
 import { auditRoutes } from './audit-routes';
+import { classRoutes } from './classes/index';
 import { DEFAULT_IDLE_MINUTES, installStaffSessions, ROLE_CHECK } from './auth';
 import type { AdminContext, AdminRoutes } from './context';
 import { adminConsole } from './console';
+import { homeworkRoutes } from './homework/routes';
 import { errorAnswer, NO_ROUTE } from './http';
 import { contentRoutes } from './content/index';
+import { dashboardRoutes } from './dashboard/routes';
+import { financeRoutes } from './finance/routes';
 import { pictureRoutes } from './pictures';
 import { staffRoutes } from './staff-routes';
+import { studentRoutes } from './students/routes';
 
 export { requireRole, ROLES, type Role, type StaffPrincipal } from './auth';
 export { recordAudit } from './audit';
@@ -41,7 +48,19 @@ export interface BackOfficeOptions {
  * The route modules, each registered with the context. A content module is added here; its
  * routes are under /admin/api/ and check their roles with requireRole.
  */
-const routeModules: readonly AdminRoutes[] = [staffRoutes, auditRoutes, pictureRoutes, contentRoutes];
+const routeModules: readonly AdminRoutes[] = [
+  staffRoutes,
+  auditRoutes,
+  pictureRoutes,
+  contentRoutes,
+  studentRoutes,
+  classRoutes,
+  attendanceRoutes,
+  homeworkRoutes,
+  financeRoutes,
+  applicationRoutes,
+  dashboardRoutes,
+];
 
 async function adminApi(scope: FastifyInstance, opts: BackOfficeOptions): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();

@@ -6,6 +6,9 @@ import { bigint, col, datetime, id, int, longtext, varchar, type TableDef } from
 /** the schema version that brought the back office */
 export const ADMIN_SINCE = 5;
 
+/** the schema version that records who teaches which class */
+export const CLASS_TEACHER_SINCE = 6;
+
 export const adminTables: readonly TableDef[] = [
   {
     name: 'ADM_STAFF',
@@ -85,5 +88,13 @@ export const adminTables: readonly TableDef[] = [
     ],
     primaryKey: ['NOTICE_ID'],
     since: ADMIN_SINCE,
+  },
+  {
+    // the phone's tables know no teacher of a class; the back office keeps who may mark and review it
+    name: 'ADM_CLASS_TEACHER',
+    columns: [col('CLASS_ID', int, true), col('STAFF_ID', int, true)],
+    primaryKey: ['CLASS_ID', 'STAFF_ID'],
+    indexes: [['STAFF_ID']],
+    since: CLASS_TEACHER_SINCE,
   },
 ];

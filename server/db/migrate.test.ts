@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadDemoData } from '../demo/index';
+import { demoRows, insertRows } from '../demo/index';
 import { SAMPLE_NOW } from './catalogue-samples';
-import { openDatabase, tables, type Database, type Row } from './index';
+import { openDatabase, tables, type Database, type Row, type TableDef } from './index';
 import { migrate, type Migration } from '../../platform/db/migrate';
 import { ensureSchema, ensureTables, SCHOOL_VERSION_TABLE, schoolMigrations } from './schema';
 import { cases, checked, contents, masked, unordered, variantsOf } from './snapshot';
@@ -42,23 +42,69 @@ function mysqlEngine(url: string): Engine {
   return { name: 'MySQL', open: () => openDatabase(u.toString()), drop };
 }
 
+// the tables of the first schema: those a later version added are compared by their own tests;
+// attendance marks are moved from the lesson to each student by design (marks-migration.test.ts)
+const FIRST_TABLES = tables.filter((x) => (x.since ?? 1) === 1 && x.name !== 'S_ATTENDANCE');
+const firstColumns = (t: TableDef) => t.columns.filter((c) => (c.since ?? 1) === 1).map((c) => c.name);
+
+/** the rows of the first schema's tables, as far as its columns go */
 async function everyTable(db: Database): Promise<Record<string, Row[]>> {
   const out: Record<string, Row[]> = {};
-  // the tables of the first schema: those a later version added are compared by their own tests
-  for (const t of tables.filter((x) => (x.since ?? 1) === 1)) out[t.name] = await contents(db, t);
+  for (const t of FIRST_TABLES) {
+    const keep = firstColumns(t);
+    out[t.name] = (await contents(db, t)).map((r) => Object.fromEntries(keep.map((c) => [c, r[c]])));
+  }
   return out;
 }
 
-async function everyAnswer(db: Database): Promise<Record<string, unknown>> {
+/** what the demo data was in the release before versions: its rows in the first schema's columns */
+async function loadFirstRelease(db: Database, contentDir: string): Promise<void> {
+  await db.transaction(async () => {
+    for (const group of demoRows({ contentDir, now: SAMPLE_NOW })) {
+      for (const [name, rows] of group) {
+        const t = tables.find((x) => x.name === name.toUpperCase());
+        if (!t || (t.since ?? 1) > 1) continue;
+        const keep = firstColumns(t);
+        await insertRows(
+          db,
+          name,
+          rows.map((r) => Object.fromEntries(keep.filter((c) => c in r).map((c) => [c, r[c]]))),
+        );
+      }
+    }
+  });
+}
+
+/** every statement's answer on this database; `only` names the texts to run, the others skipped */
+async function everyAnswer(db: Database, only?: ReadonlySet<string>): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const { sql } of cases('query')) {
     const { ordered, texts } = variantsOf(sql);
     for (const text of texts) {
+      if (only && !only.has(text)) continue;
       const rows = masked(await db.query(checked(text, 'query')));
       out[text] = ordered ? rows : unordered(rows);
     }
   }
   return out;
+}
+
+/** the statements that run on the first schema: those reading a later column cannot */
+async function firstReleaseAnswers(db: Database): Promise<{ answers: Record<string, unknown>; later: string[] }> {
+  const answers: Record<string, unknown> = {};
+  const later: string[] = [];
+  for (const { entry, sql } of cases('query')) {
+    const { ordered, texts } = variantsOf(sql);
+    for (const text of texts) {
+      try {
+        const rows = masked(await db.query(checked(text, 'query')));
+        answers[text] = ordered ? rows : unordered(rows);
+      } catch {
+        later.push(entry.name);
+      }
+    }
+  }
+  return { answers, later: [...new Set(later)] };
 }
 
 async function indexNames(db: Database): Promise<string[]> {
@@ -102,17 +148,22 @@ describe.each(engines.map((make) => ({ make, name: make === sqliteEngine ? 'SQLi
   it('upgrades a database of the release before versions with every row and answer kept, and refuses one from a newer release untouched', async () => {
     // what that release made: the first schema, no version record, the demo data
     await ensureTables(db, 1);
-    await loadDemoData(db, { contentDir: join(dir, 'content'), now: SAMPLE_NOW });
+    await loadFirstRelease(db, join(dir, 'content'));
     expect(await indexNames(db)).not.toContain(NEW_INDEX);
     const rows = await everyTable(db);
-    const answers = await everyAnswer(db);
+    const { answers, later: laterStatements } = await firstReleaseAnswers(db);
     expect(Object.keys(answers).length).toBeGreaterThan(50);
+    // only the statements that read a student's own mark or a review: columns added since
+    expect(
+      laterStatements.every((name) => /^(attendance|classlife)\./.test(name)),
+      laterStatements.join(', '),
+    ).toBe(true);
 
     expect(await ensureSchema(db)).toEqual({ created: false });
     expect(await versions(db)).toEqual(schoolMigrations.map((m) => m.version));
     expect(await indexNames(db)).toContain(NEW_INDEX);
     expect(await everyTable(db)).toEqual(rows);
-    expect(await everyAnswer(db)).toEqual(answers);
+    expect(await everyAnswer(db, new Set(Object.keys(answers)))).toEqual(answers);
 
     // started again: nothing to do, nothing recorded twice
     expect(await ensureSchema(db)).toEqual({ created: false });

@@ -299,9 +299,10 @@ export const tables: readonly TableDef[] = [
   },
   {
     name: 'S_ATTENDANCE',
-    columns: [col('ATTENDANCE_ID', id), col('SCHEDULE_ID', int), col('RESULT_FLAG', varchar(16))],
+    // a lesson's marks are each student's own: one row per student and lesson
+    columns: [col('ATTENDANCE_ID', id), col('SCHEDULE_ID', int), col('RESULT_FLAG', varchar(16)), { ...col('STUDENT_ID', int), since: 7 }],
     primaryKey: ['ATTENDANCE_ID'],
-    indexes: [['SCHEDULE_ID']],
+    indexes: [['SCHEDULE_ID'], { columns: ['SCHEDULE_ID', 'STUDENT_ID'], since: 7 }],
   },
   {
     name: 'S_ASSIGNMENT',
@@ -314,6 +315,10 @@ export const tables: readonly TableDef[] = [
       col('CONTENT', text),
       col('COMPLETE_DESC', text),
       col('PHOTO_FILE', path),
+      // the teacher's review: a short remark, when and by which staff member
+      { ...col('REVIEW_REMARK', varchar(200)), since: 7 },
+      { ...col('REVIEWED_AT', datetime), since: 7 },
+      { ...col('REVIEWED_BY', int), since: 7 },
     ],
     primaryKey: ['ASSIGNMENT_ID'],
     indexes: [['SCHEDULE_ID', 'STUDENT_ID'], ['STUDENT_ID']],
@@ -424,6 +429,20 @@ export const schoolMigrations: readonly Migration[] = [
   { version: 3, name: 'table SRV_UPLOAD_KEY: uploads sent again answer the picture stored first', up: (db) => ensureTables(db, 3) },
   { version: 4, name: 'table SRV_UPLOAD_BUDGET: uploads per minute and bytes kept per account', up: (db) => ensureTables(db, 4) },
   { version: 5, name: 'the back office: staff accounts, their sessions, the audit trail, row versions', up: (db) => ensureTables(db, 5) },
+  { version: 6, name: 'table ADM_CLASS_TEACHER: who teaches which class', up: (db) => ensureTables(db, 6) },
+  {
+    version: 7,
+    name: 'S_ATTENDANCE.STUDENT_ID: marks per student; S_ASSIGNMENT review columns',
+    up: async (db) => {
+      await ensureTables(db, 7);
+      // a mark kept for the whole lesson is what each member saw: it becomes each member's own
+      await db.sql(
+        'INSERT INTO S_ATTENDANCE (SCHEDULE_ID, STUDENT_ID, RESULT_FLAG) SELECT a.SCHEDULE_ID, c.STUDENT_ID, a.RESULT_FLAG ' +
+          'FROM S_ATTENDANCE a, B_SCHEDULE s, S_STUDENT_CLASS c WHERE a.STUDENT_ID IS NULL AND s.SCHEDULE_ID = a.SCHEDULE_ID AND c.CLASS_ID = s.CLASS_ID',
+      );
+      await db.sql('DELETE FROM S_ATTENDANCE WHERE STUDENT_ID IS NULL');
+    },
+  },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';

@@ -15,7 +15,7 @@ export { demoAccounts, demoStaffId } from './rows';
 /** the back office's demo account, printed at start like the students' */
 export const demoAdministrator = { login: 'admin', password: 'kvo-admin-1', name: '演示管理员' } as const;
 
-async function insert(db: Database, table: string, rows: Rows): Promise<void> {
+export async function insertRows(db: Database, table: string, rows: Rows): Promise<void> {
   if (rows.length === 0) return;
   const columns = Object.keys(rows[0]);
   const q = db.dialect === 'mysql' ? '`' : '"';
@@ -44,12 +44,10 @@ async function alreadyLoaded(db: Database): Promise<boolean> {
   throw new Error('demo data goes into an empty database only; this one already holds data');
 }
 
-/** Fills every table of an empty database with the demo school. Does nothing when it is already there. */
-export async function loadDemoData(db: Database, opts: DemoOptions): Promise<void> {
-  if (await alreadyLoaded(db)) return;
+/** The demo school's rows, table by table, in the order they are stored. */
+export function demoRows(opts: DemoOptions): TableRows[] {
   const layout = demoLayout(opts);
-  // every row is laid out (and every picture written) before the one transaction that stores them
-  const groups: TableRows[] = [
+  return [
     contentRows(layout),
     trainingRows(layout),
     employmentRows(layout),
@@ -60,9 +58,16 @@ export async function loadDemoData(db: Database, opts: DemoOptions): Promise<voi
     enrollmentRows(layout),
     directoryRows(),
   ];
+}
+
+/** Fills every table of an empty database with the demo school. Does nothing when it is already there. */
+export async function loadDemoData(db: Database, opts: DemoOptions): Promise<void> {
+  if (await alreadyLoaded(db)) return;
+  // every row is laid out (and every picture written) before the one transaction that stores them
+  const groups = demoRows(opts);
   await db.transaction(async () => {
     for (const group of groups) {
-      for (const [table, rows] of group) await insert(db, table, rows);
+      for (const [table, rows] of group) await insertRows(db, table, rows);
     }
     // a database whose office already has staff keeps them as they are (one of a schema before the office has none)
     if ((await hasTable(db, 'ADM_STAFF')) && Number((await db.sql('SELECT COUNT(*) AS N FROM ADM_STAFF'))[0]?.N) === 0) {

@@ -287,11 +287,15 @@ export function lessonRows(l: DemoLayout): TableRows {
     const past = pastLessons.get(classId) ?? [];
     past.push(id);
     pastLessons.set(classId, past);
-    // most lessons attended, some late, some with no record at all (counted as absent)
+    // most lessons attended, some late, some with no record at all (counted as absent); each
+    // member his own mark, shifted by his place in the class so classmates differ
     const n = past.length;
     if (n % 7 === 3) return;
-    const flag = n % 5 === 2 ? '迟到' : n % 11 === 6 ? '旷课' : '正常';
-    attendanceRows.push({ ATTENDANCE_ID: attendanceRows.length + 1, SCHEDULE_ID: id, RESULT_FLAG: flag });
+    classes[classId - 1].members.forEach((m, k) => {
+      const at = n + k;
+      const flag = at % 5 === 2 ? '迟到' : at % 11 === 6 ? '旷课' : '正常';
+      attendanceRows.push({ ATTENDANCE_ID: attendanceRows.length + 1, SCHEDULE_ID: id, STUDENT_ID: m + 1, RESULT_FLAG: flag });
+    });
   };
   for (let d = first; d <= last; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
     const weekday = d.getDay();

@@ -15,6 +15,11 @@ import { allowHit, attemptSucceeded, beginAttempt, countHit, failuresOf, mustWai
 
 export const SESSION_COOKIE = 'kvo_session';
 
+/** SU_STAFF.STATE of an account that may log in (registration writes it; older rows may hold none) */
+export const ACCOUNT_ACTIVE = 'A';
+/** SU_STAFF.STATE of an account the school has disabled */
+export const ACCOUNT_DISABLED = 'D';
+
 export interface SessionOptions {
   /** how long a session lasts without use */
   ttlMs?: number;
@@ -195,13 +200,18 @@ async function openSession(
     request.log.warn({ refused: 'rate limit' }, 'session refused');
     return { answer: failure(429) };
   }
-  const staff = (await db.sql('SELECT STAFF_ID, PWD FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
+  const staff = (await db.sql('SELECT STAFF_ID, PWD, STATE FROM SU_STAFF WHERE STAFF_NO = ?', [account]))[0];
   if (!staff || typeof staff.PWD !== 'string' || !sameText(staff.PWD, digest)) {
     request.log.info({ refused: 'credentials' }, 'session refused');
     return { answer: failure(403) };
   }
   await attemptSucceeded(db, attempt);
   await returnHit(db, failures, window);
+  // told only with the right password, so the answer shows no stranger which accounts are disabled
+  if (staff.STATE !== null && staff.STATE !== undefined && staff.STATE !== ACCOUNT_ACTIVE) {
+    request.log.info({ refused: 'disabled' }, 'session refused');
+    return { answer: failure(423) };
+  }
   const staffId = String(staff.STAFF_ID);
   const student = (await db.sql('SELECT STUDENT_ID FROM S_STUDENT WHERE STAFF_ID = ? ORDER BY STUDENT_ID', [staffId]))[0];
   const token = randomBytes(32).toString('base64url');

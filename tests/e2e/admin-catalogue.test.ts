@@ -75,7 +75,7 @@ describeBrowser('the back office: the training catalogue and the employment page
     });
 
     it('adds a category and a course in it, then the offer, after a discount factor above 1 was refused', async () => {
-      expect(await menuEntries(desk)).toEqual(['科目类别', '课程', '培训机构', '开班课程']);
+      expect(await menuEntries(desk)).toEqual(['科目类别', '课程', '培训机构', '开班课程', '学生', '班级', '课程表', '校区', '教室', '上课时段', '考勤']);
       await add(desk, '科目类别');
       await fillText(desk, 'CATEGORY_NAME', '人工智能');
       await saved(desk);

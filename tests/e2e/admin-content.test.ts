@@ -304,7 +304,7 @@ describeBrowser('the back office: news, notices, roles and the audit trail', () 
     await signOut(desk);
 
     await signIn(desk, school, careers);
-    expect(await menuEntries(desk)).toEqual(['合作企业', '招聘岗位']);
+    expect(await menuEntries(desk)).toEqual(['合作企业', '招聘岗位', '求职投递']);
     expect(await apiStatus(desk, 'GET', '/news')).toBe(403);
     expect(await apiStatus(desk, 'POST', '/news', { TITLE: '不该写入的资讯' })).toBe(403);
 
@@ -334,8 +334,18 @@ describeBrowser('the back office: news, notices, roles and the audit trail', () 
       '课程',
       '培训机构',
       '开班课程',
+      '学生',
+      '班级',
+      '课程表',
+      '校区',
+      '教室',
+      '上课时段',
+      '考勤',
+      '作业批阅',
       '合作企业',
       '招聘岗位',
+      '求职投递',
+      '报名缴费',
       '代码表',
       '员工账号',
       '操作记录',

@@ -45,13 +45,13 @@ describeBrowser('the attendance window of a logged-in student', () => {
 
   /**
    * What the month should look like, from the database: a day is red when one of its lessons
-   * held by now was not attended normally (no record counts as absent), green when all were,
+   * held by now was not attended normally (no record of his counts as absent), green when all were,
    * and only dotted while none of them has been held yet.
    */
   async function expectedMonth(studentId: number, month: string): Promise<{ colours: Record<string, Colour>; rows: number; late: Record<string, number> }> {
     const rows = await school.db.sql(
       'SELECT A.CLASS_DATE AS D, T.END_TIME AS E, R.RESULT_FLAG AS F FROM B_SCHEDULE A JOIN S_STUDENT_CLASS C ON C.CLASS_ID = A.CLASS_ID ' +
-        'LEFT JOIN E_TIME_INTERVAL T ON T.TIME_ID = A.TIME_ID LEFT JOIN S_ATTENDANCE R ON R.SCHEDULE_ID = A.SCHEDULE_ID ' +
+        'LEFT JOIN E_TIME_INTERVAL T ON T.TIME_ID = A.TIME_ID LEFT JOIN S_ATTENDANCE R ON R.SCHEDULE_ID = A.SCHEDULE_ID AND R.STUDENT_ID = C.STUDENT_ID ' +
         'WHERE C.STUDENT_ID = ? AND A.CLASS_DATE LIKE ?',
       [studentId, `${month}-%`],
     );
@@ -169,7 +169,7 @@ describeBrowser('the attendance window of a logged-in student', () => {
 
     // a result of no known kind leaves the block at rest under the day's title
     const [single] = await school.db.sql(
-      "SELECT A.CLASS_DATE AS D, R.ATTENDANCE_ID AS ID, R.RESULT_FLAG AS F FROM B_SCHEDULE A, S_STUDENT_CLASS C, S_ATTENDANCE R WHERE C.CLASS_ID = A.CLASS_ID AND R.SCHEDULE_ID = A.SCHEDULE_ID AND C.STUDENT_ID = ? AND A.CLASS_DATE LIKE '2024-05-%' AND A.CLASS_DATE < ? " +
+      "SELECT A.CLASS_DATE AS D, R.ATTENDANCE_ID AS ID, R.RESULT_FLAG AS F FROM B_SCHEDULE A, S_STUDENT_CLASS C, S_ATTENDANCE R WHERE C.CLASS_ID = A.CLASS_ID AND R.SCHEDULE_ID = A.SCHEDULE_ID AND R.STUDENT_ID = C.STUDENT_ID AND C.STUDENT_ID = ? AND A.CLASS_DATE LIKE '2024-05-%' AND A.CLASS_DATE < ? " +
         'AND (SELECT COUNT(*) FROM B_SCHEDULE B, S_STUDENT_CLASS M WHERE M.CLASS_ID = B.CLASS_ID AND M.STUDENT_ID = C.STUDENT_ID AND B.CLASS_DATE = A.CLASS_DATE) = 1 ORDER BY A.CLASS_DATE',
       [zhang.studentId, TODAY],
     );

@@ -68,9 +68,14 @@ export function sessionProblem(ret: JsonRecord | null, err: HttpError | null): s
   if (!ret) return (err ?? { msg: httpMessages.network }).msg;
   const code = typeof ret.statusCode === 'number' ? ret.statusCode : 0;
   if (code === THROTTLED) return THROTTLED_MESSAGE;
+  if (code === ACCOUNT_DISABLED) return DISABLED_MESSAGE;
   if (code >= 500) return httpMessages.status(code);
   return null;
 }
+
+/** the session's answer for an account the school has disabled, whatever the password */
+export const ACCOUNT_DISABLED = 423;
+const DISABLED_MESSAGE = '账号已停用，请联系学校';
 
 export type LoginOutcome = { ok: true; staff: StaffRow; student: StudentRow } | { ok: false; message: string | null };
 

@@ -37,6 +37,8 @@ export interface HomeworkLessonRow {
   CLASS_ROOM_NAME?: Cell;
   /** the homework's id, or '0' (text) for none */
   ASSIGNMENT_ID?: Cell;
+  /** '1' once a teacher has reviewed the hand-in */
+  REVIEWED?: Cell;
 }
 
 export const NO_CLASS = '培训课程:无';
