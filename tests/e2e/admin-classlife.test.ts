@@ -106,6 +106,17 @@ describeBrowser('the back office: attendance and homework of a teacher', () => {
     );
     await openMenu('作业批阅', '.homework-page');
     const row = desk.locator('[data-table="homework"] .el-table__body-wrapper tr', { hasText: '接口联调练习' });
+    await row.waitFor();
+    // one lesson's hand-ins: another lesson of the month lists none of this one's
+    await desk.locator('[data-filter="lesson"]').click();
+    const options = desk.locator('.el-select-dropdown:visible .el-select-dropdown__item');
+    await options.first().waitFor();
+    const other = options.filter({ hasNotText: '2024-05-15' }).first();
+    await other.click();
+    await desk.locator('[data-table="homework"] .el-table__empty-text').waitFor();
+    await desk.locator('[data-filter="lesson"]').click();
+    await options.filter({ hasText: '2024-05-15' }).first().click();
+    await row.waitFor();
     await row.locator('[data-review]').click();
     await desk.locator('.el-dialog textarea').fill('思路清晰，注意异常处理');
     await desk.locator('[data-action="save-review"]').click();
