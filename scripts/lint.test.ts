@@ -23,9 +23,9 @@ function moduleIn(target: string): string {
 
 /** the rules a file at `file` breaks by importing something under `target` */
 async function rulesBroken(file: string, target: string): Promise<string[]> {
-  let spec = path.relative(path.dirname(path.join(repoRoot, file)), moduleIn(target)).replace(/\.ts$/, '');
-  if (!spec.startsWith('.')) spec = `./${spec}`;
-  const [result] = await eslint.lintText(`import * as probe from '${spec}';\nexport const probed = probe;\n`, { filePath: path.join(repoRoot, file) });
+  let importPath = path.relative(path.dirname(path.join(repoRoot, file)), moduleIn(target)).replace(/\.ts$/, '');
+  if (!importPath.startsWith('.')) importPath = `./${importPath}`;
+  const [result] = await eslint.lintText(`import * as probe from '${importPath}';\nexport const probed = probe;\n`, { filePath: path.join(repoRoot, file) });
   return result.messages.map((m) => m.ruleId ?? m.message);
 }
 

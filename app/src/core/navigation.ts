@@ -32,7 +32,7 @@ let screens: Readonly<Record<string, ScreenModule>> = {};
 export function installWindows(catalogue: Partial<WindowCatalogue>): void {
   const entries: [string, WindowSpec][] = Object.entries(catalogue);
   windowNames = new Set(entries.map(([name]) => name));
-  screens = Object.fromEntries(entries.flatMap(([name, spec]) => [[name, spec.load] as const, [spec.screen ?? name, spec.load] as const]));
+  screens = Object.fromEntries(entries.flatMap(([name, win]) => [[name, win.load] as const, [win.screen ?? name, win.load] as const]));
 }
 
 /**

@@ -57,7 +57,7 @@ export async function deleteRows(db: Database, table: string, key: readonly stri
 
 export type ListQueryShape = ListParams & Record<string, unknown>;
 
-export interface ListSpec {
+export interface ListSource {
   /** the select list, over the alias t */
   select: string;
   /** FROM clause text, naming the main rows t */
@@ -74,22 +74,22 @@ export interface ListSpec {
   where?: { text: string; params: unknown[] }[];
 }
 
-export async function listPage(db: Database, spec: ListSpec, query: ListQueryShape): Promise<{ rows: Row[]; total: number }> {
+export async function listPage(db: Database, list: ListSource, query: ListQueryShape): Promise<{ rows: Row[]; total: number }> {
   const conditions: string[] = [];
   const params: unknown[] = [];
-  for (const w of spec.where ?? []) {
+  for (const w of list.where ?? []) {
     conditions.push(w.text);
     params.push(...w.params);
   }
   const q = (query.q ?? '').trim();
-  if (q !== '' && spec.search.length > 0) {
-    conditions.push(`(${spec.search.map((s) => `${s} LIKE ? ESCAPE '!'`).join(' OR ')})`);
-    for (let i = 0; i < spec.search.length; i++) params.push(containing(q));
+  if (q !== '' && list.search.length > 0) {
+    conditions.push(`(${list.search.map((s) => `${s} LIKE ? ESCAPE '!'`).join(' OR ')})`);
+    for (let i = 0; i < list.search.length; i++) params.push(containing(q));
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
-  const order = orderClause(query, spec.sort, spec.defaultSort, spec.key, spec.defaultOrder);
-  const rows = await db.sql(`SELECT ${spec.select} FROM ${spec.from}${where}${order}${pageClause(query)}`, params);
-  const total = await countOf(db, `SELECT COUNT(*) AS N FROM ${spec.from}${where}`, params);
+  const order = orderClause(query, list.sort, list.defaultSort, list.key, list.defaultOrder);
+  const rows = await db.sql(`SELECT ${list.select} FROM ${list.from}${where}${order}${pageClause(query)}`, params);
+  const total = await countOf(db, `SELECT COUNT(*) AS N FROM ${list.from}${where}`, params);
   return { rows, total };
 }
 
