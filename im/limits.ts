@@ -1,5 +1,6 @@
 // What one user, and one socket, may cost the service: rates for sends and for the reads that
 // cost the database most, and how much a socket may leave unread.
+import type { SharedState } from './fanout';
 
 export interface SendRate {
   /** requests (sends, or history reads) a user may make in a row */
@@ -52,5 +53,29 @@ export class UserLimiter {
   /** a bucket untouched for a minute is full again, so it need not be kept */
   #forget(now: number): void {
     for (const [k, b] of this.#buckets) if (now - b.at > 60_000) this.#buckets.delete(k);
+  }
+}
+
+/**
+ * The send rate of a user across every instance: his sockets on two instances share one bucket,
+ * kept in Redis. While Redis is away each instance keeps its own, so chat goes on.
+ */
+export class SharedLimiter {
+  readonly #local: UserLimiter;
+  constructor(
+    private readonly rate: SendRate,
+    private readonly shared: SharedState | null,
+    private readonly name: string,
+  ) {
+    this.#local = new UserLimiter(rate);
+  }
+
+  async admit(userId: string, now: number): Promise<boolean> {
+    if (!this.shared) return this.#local.admit(userId, now);
+    try {
+      return await this.shared.take(`kvo-im:rate:${this.name}:${userId}`, this.rate, now);
+    } catch {
+      return this.#local.admit(userId, now);
+    }
   }
 }

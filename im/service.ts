@@ -61,7 +61,7 @@ async function openShared(opts: ImServiceOptions, warn: (what: string) => void):
   const db = await openDatabase(opts.databaseUrl ?? 'sqlite::memory:');
   try {
     await ensureImSchema(db);
-    return { db, fanout: opts.redisUrl ? await redisFanout(opts.redisUrl, warn) : localFanout };
+    return { db, fanout: opts.redisUrl ? await redisFanout(opts.redisUrl, warn, await new MessageStore(db).lastId()) : localFanout };
   } catch (err) {
     await db.close();
     throw err;
@@ -80,7 +80,7 @@ export async function buildImService(opts: ImServiceOptions): Promise<FastifyIns
 
   try {
     await app.register(imCore, { db, store: new MessageStore(db), tokens: new TokenIssuer(opts.appSecret), fanout, now });
-    await app.register(imHealth, { imageDir, db: { db, versionTable: IM_VERSION_TABLE } });
+    await app.register(imHealth, { imageDir, db: { db, versionTable: IM_VERSION_TABLE }, fanout });
     await app.register(imTokenApi, {
       appKey: opts.appKey,
       appSecret: opts.appSecret,

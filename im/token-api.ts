@@ -65,8 +65,8 @@ function answerRefusal(err: FastifyError, request: FastifyRequest, reply: Fastif
 }
 
 async function tokenApi(app: FastifyInstance, opts: TokenApiOptions): Promise<void> {
-  const { tokens, now } = app.imCore;
-  const replay = new ReplayGuard(opts.windowMs);
+  const { tokens, now, fanout } = app.imCore;
+  const replay = new ReplayGuard(opts.windowMs, fanout.shared, (what) => app.log.warn(what));
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 256 * 1024 }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
@@ -76,7 +76,7 @@ async function tokenApi(app: FastifyInstance, opts: TokenApiOptions): Promise<vo
     const fields = request.body;
     const why = unsigned(request, fields, opts, now());
     if (why) return refuse(reply, 401, why);
-    if (!replay.admit(header(request, 'Nonce'), header(request, 'Timestamp'), now())) return refuse(reply, 401, 'nonce already used');
+    if (!(await replay.admit(header(request, 'Nonce'), header(request, 'Timestamp'), now()))) return refuse(reply, 401, 'nonce already used');
     const { userId, name, portraitUri } = fields;
     const user = { userId, name, portraitUri, groupIds: list(fields.groupIds), mateIds: list(fields.mateIds) };
     return { code: 200, userId, token: tokens.issue(user, now(), opts.tokenTtlMs) };

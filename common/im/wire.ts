@@ -63,7 +63,9 @@ export type ServiceFrame =
       counts?: number[];
     }
   | { relay?: true; op: 'reply'; id: number; ok: false; code: number; msg: string }
-  | { op: 'message'; message: WireMessage };
+  | { op: 'message'; message: WireMessage }
+  /** what this socket was sent after message `after` may be incomplete: fetch it with `since` */
+  | { op: 'catchUp'; after: number };
 
 /**
  * How the service's reply to a relay's own connect begins: the mark is written first, so the relay

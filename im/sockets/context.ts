@@ -1,6 +1,6 @@
 // What answering a socket's frames needs, handed in by the sockets plugin.
 import type { ClientFrame, ServiceFrame } from '../../common/im/wire';
-import type { UserLimiter } from '../limits';
+import type { SharedLimiter, UserLimiter } from '../limits';
 import type { MessageStore, StoredMessage } from '../store';
 import type { TokenIssuer } from '../tokens';
 import type { Roster } from './roster';
@@ -12,11 +12,15 @@ export interface FrameContext {
   now: () => number;
   /** where posted pictures are, so a picture message names one that is there */
   imageDir: string;
-  sends: UserLimiter;
+  /** shared by every instance */
+  sends: SharedLimiter;
   /** history, catch-up and unread counts */
   reads: UserLimiter;
-  /** a new message: to this instance's sockets and to the other instances */
-  spread: (m: StoredMessage) => void;
+  /**
+   * A stored message: to this instance's sockets and to the other instances. A repeat goes again
+   * unless this instance spread it: the one that stored it may have died before spreading it.
+   */
+  spread: (m: StoredMessage, repeat: boolean) => void;
 }
 
 export type Reply = Extract<ServiceFrame, { op: 'reply' }>;

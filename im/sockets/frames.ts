@@ -24,7 +24,8 @@ const OPS: { [K in Op]: Handler<K> } = { ping, syncGroups, since, unread, histor
 async function connect(ctx: FrameContext, c: Connection, frame: Frame<'connect'>): Promise<Reply> {
   const user = ctx.tokens.verify(frame.token, ctx.now());
   if (!user) return fail(frame, ImCodes.tokenInvalid, 'token invalid or expired');
-  ctx.roster.attach(c, user);
+  // listening before the newest id is read: whatever is stored after it reaches the socket live
+  await ctx.roster.attach(c, user);
   return { op: 'reply', id: frame.id, ok: true, userId: user.userId, lastMessageId: await ctx.store.lastId() };
 }
 

@@ -7,7 +7,7 @@ import fp from 'fastify-plugin';
 import type { RawData, WebSocket } from 'ws';
 import { CLOSE_TOKEN, replyText, type ClientFrame } from '../../common/im/wire';
 import { IM_CORE } from '../core';
-import { MAX_FRAME_BYTES, UserLimiter, type SocketLimits } from '../limits';
+import { MAX_FRAME_BYTES, SharedLimiter, UserLimiter, type SocketLimits } from '../limits';
 import { Connection } from './connection';
 import type { FrameContext, Reply } from './context';
 import { answer } from './frames';
@@ -22,6 +22,18 @@ export interface SocketOptions {
 }
 
 export const IM_SOCKETS = 'kvo-im-sockets';
+/** ids of messages this instance spread, so a send repeated here is not told twice */
+const SPREAD_REMEMBERED = 10_000;
+
+class RecentIds {
+  readonly #ids = new Set<number>();
+  constructor(private readonly most: number) {}
+  has = (id: number) => this.#ids.has(id);
+  add(id: number): void {
+    this.#ids.add(id);
+    if (this.#ids.size > this.most) this.#ids.delete(this.#ids.values().next().value!);
+  }
+}
 
 /** a text frame that is a JSON record with an id, or null */
 function frameOf(data: RawData, isBinary: boolean): ClientFrame | null {
@@ -81,17 +93,20 @@ function serve(ctx: FrameContext, socket: WebSocket, opts: SocketOptions, log: F
 
 async function sockets(app: FastifyInstance, opts: SocketOptions): Promise<void> {
   const { store, tokens, fanout, now } = app.imCore;
-  const roster = new Roster(now);
-  fanout.receive((m) => roster.deliver(m));
+  const roster = new Roster(now, fanout);
+  fanout.receive({ deliver: (m) => roster.deliver(m), resync: (after) => roster.catchUp(after) });
+  const spreadHere = new RecentIds(SPREAD_REMEMBERED);
   const ctx: FrameContext = {
     store,
     tokens,
     roster,
     now,
     imageDir: opts.imageDir,
-    sends: new UserLimiter(opts.limits.send),
+    sends: new SharedLimiter(opts.limits.send, fanout.shared, 'send'),
     reads: new UserLimiter(opts.limits.history),
-    spread: (m) => {
+    spread: (m, repeat) => {
+      if (repeat && spreadHere.has(m.messageId)) return;
+      spreadHere.add(m.messageId);
       roster.deliver(m);
       fanout.publish(m);
     },

@@ -43,7 +43,7 @@ export async function send(ctx: FrameContext, user: VerifiedUser, frame: SendFra
   if (typeof content === 'string') return fail(frame, ImCodes.badRequest, content);
   if (frame.clientId !== undefined && (typeof frame.clientId !== 'string' || !CLIENT_ID.test(frame.clientId)))
     return fail(frame, ImCodes.badRequest, 'clientId is not acceptable');
-  if (!ctx.sends.admit(user.userId, ctx.now())) return fail(frame, ImCodes.tooFast, 'sending too fast');
+  if (!(await ctx.sends.admit(user.userId, ctx.now()))) return fail(frame, ImCodes.tooFast, 'sending too fast');
   const { message, repeated } = await ctx.store.add(conversation.key, frame.clientId ?? randomUUID(), {
     conversationType: conversation.type,
     targetId: conversation.targetId,
@@ -52,6 +52,6 @@ export async function send(ctx: FrameContext, user: VerifiedUser, frame: SendFra
     content,
     sentTime: ctx.now(),
   });
-  if (!repeated) ctx.spread(message);
+  ctx.spread(message, repeated);
   return { op: 'reply', id: frame.id, ok: true, message: viewOf(message, user.userId) };
 }

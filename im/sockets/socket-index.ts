@@ -1,16 +1,19 @@
 // Sockets by the key they receive under; a message looks its receivers up directly.
+import { receiverKey } from '../fanout';
 import type { StoredMessage } from '../store';
 import type { VerifiedUser } from '../tokens';
 import type { Connection } from './connection';
 
 export class SocketIndex {
   readonly #byKey = new Map<string, Set<Connection>>();
+  readonly #all = new Set<Connection>();
 
   static keysOf(user: VerifiedUser): string[] {
     return [`U:${user.userId}`, ...user.groupIds.map((g) => `G:${g}`)];
   }
 
   add(c: Connection): void {
+    this.#all.add(c);
     for (const k of SocketIndex.keysOf(c.user!)) {
       let set = this.#byKey.get(k);
       if (!set) this.#byKey.set(k, (set = new Set()));
@@ -19,6 +22,7 @@ export class SocketIndex {
   }
 
   remove(c: Connection): void {
+    this.#all.delete(c);
     if (!c.user) return;
     for (const k of SocketIndex.keysOf(c.user)) {
       const set = this.#byKey.get(k);
@@ -27,6 +31,10 @@ export class SocketIndex {
   }
 
   receivers(m: StoredMessage): Iterable<Connection> {
-    return this.#byKey.get(m.conversationType === 'GROUP' ? `G:${m.targetId}` : `U:${m.targetId}`) ?? [];
+    return this.#byKey.get(receiverKey(m)) ?? [];
+  }
+
+  all(): Iterable<Connection> {
+    return this.#all;
   }
 }

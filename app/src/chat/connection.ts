@@ -1,6 +1,8 @@
 // The socket to the messaging service: opened, authenticated by the token as its first frame,
 // kept alive by pings and tried again with a growing delay after a drop; requests and replies
-// matched by id, and what arrived while it was down fetched by the last message id seen.
+// matched by id, and what arrived while it was down fetched from the history. A catch-up starts
+// where the stream was last known whole and runs to the end of the gap, whatever arrives live
+// meanwhile; the service asks for one too when its own fan-out had a gap.
 import { ImCodes, type ClientFrame, type ServiceFrame, type WireMessage } from '../../../common/im/wire';
 import type { ImClient, ImConnectionState } from './im-client';
 
@@ -26,7 +28,18 @@ export interface InFlight {
 }
 
 export const NOT_CONNECTED = ImCodes.notConnected;
-export const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000] as const;
+/**
+ * The mean wait before each try after a drop; each wait is drawn from half to one and a half
+ * times it, so the phones of a whole school that lost their sockets together (a restart) come back
+ * spread over seconds instead of in one burst, and never later than the last entry allows.
+ */
+export const RETRY_DELAYS_MS = [2000, 4000, 8000, 15000, 30000] as const;
+
+/** the wait before try `attempt` (from 0): within [d/2, 3d/2) of its mean d */
+export function retryDelay(attempt: number, delays: readonly number[], random: () => number = Math.random): number {
+  const mean = delays[Math.min(attempt, delays.length - 1)]!;
+  return Math.round(mean / 2 + Math.min(Math.max(random(), 0), 0.999) * mean);
+}
 const REQUEST_TIMEOUT_MS = 30_000;
 const SINCE_PAGE = 200;
 /** how long a catch-up waits after the service said it asks too fast */
@@ -34,12 +47,9 @@ const CATCH_UP_PAUSE_MS = 1000;
 
 export const failure = (id: number, code: number, msg: string): Reply => ({ op: 'reply', id, ok: false, code, msg });
 
-/** where the messages a socket brings go, and where a catch-up starts */
+/** where the messages a socket brings go, each once */
 export interface MessageSink {
   take(m: WireMessage): void;
-  lastSeen(): number;
-  /** a first connection starts from the service's newest message, not from the beginning */
-  startAt(messageId: number): void;
 }
 
 export interface ConnectionDeps {
@@ -47,6 +57,8 @@ export interface ConnectionDeps {
   openSocket: (url: string) => SocketLike;
   later: (fn: () => void) => void;
   retryDelaysMs?: readonly number[];
+  /** where the spread of the retries comes from (Math.random) */
+  random?: () => number;
   openTimeoutMs?: number;
   pingEveryMs?: number;
   sink: MessageSink;
@@ -91,6 +103,19 @@ export function createConnection(deps: ConnectionDeps): Connection {
   let openWaiters: ((ok: boolean) => void)[] = [];
   let connectWaiters: ((ret: ConnectResult) => void)[] = [];
   const stateListeners = new Set<(s: ImConnectionState) => void>();
+  /** every message up to this id has been taken: where the next catch-up starts */
+  let synced = 0;
+  /** a first connection starts from the service's newest message, and no catch-up goes below it */
+  let floor = 0;
+  /** the stream may have a gap: live messages are taken but do not move `synced` */
+  let catching = false;
+  /** the newest live message taken while catching up */
+  let liveMax = 0;
+  /** the socket a catch-up runs on, and who waits for its end */
+  let catchingOn: SocketLike | null = null;
+  let caughtUp: (() => void)[] = [];
+  /** moved when the service asks to start again lower: a page on its way then moves nothing */
+  let round = 0;
 
   const setState = (s: ImConnectionState) => {
     if (s === state) return;
@@ -119,26 +144,64 @@ export function createConnection(deps: ConnectionDeps): Connection {
     s.send(JSON.stringify({ ...frame, id }));
   }
 
-  /** what reached this user while the socket was down, oldest first, page by page */
+  function takeLive(m: WireMessage): void {
+    sink.take(m);
+    if (typeof m?.messageId !== 'number') return;
+    if (catching) liveMax = Math.max(liveMax, m.messageId);
+    else synced = Math.max(synced, m.messageId);
+  }
+
+  /** what reached this user after `synced`, oldest first, page by page to the end of the gap */
   function catchUp(s: SocketLike, then: () => void): void {
+    caughtUp.push(then);
+    catching = true;
+    if (catchingOn === s) return;
+    catchingOn = s;
+    nextPage(s);
+  }
+
+  function nextPage(s: SocketLike): void {
+    const asked = round;
     sendOn(
       s,
-      { op: 'since', after: sink.lastSeen(), count: SINCE_PAGE },
+      { op: 'since', after: synced, count: SINCE_PAGE },
       {
         answer: (reply) => {
-          if (socket !== s) return;
-          // a catch-up refused for asking too fast has not reached the end of the gap: ask again
-          if (!reply.ok && reply.code === ImCodes.tooFast) {
-            setTimeout(() => socket === s && catchUp(s, then), CATCH_UP_PAUSE_MS);
+          if (socket !== s || catchingOn !== s) return;
+          // a refused page (asking too fast, a failing database) has not reached the end of the gap
+          if (!reply.ok) {
+            setTimeout(() => socket === s && catchingOn === s && nextPage(s), CATCH_UP_PAUSE_MS);
             return;
           }
-          const found = reply.ok ? (reply.messages ?? []) : [];
+          const found = reply.messages ?? [];
           for (const m of found) sink.take(m);
-          if (found.length === SINCE_PAGE) catchUp(s, then);
-          else then();
+          if (asked !== round) return nextPage(s);
+          const last = found.at(-1)?.messageId;
+          if (typeof last === 'number') synced = Math.max(synced, last);
+          if (found.length === SINCE_PAGE) return nextPage(s);
+          // the history is read to its end after every live message taken meanwhile was stored
+          synced = Math.max(synced, liveMax);
+          liveMax = 0;
+          catching = false;
+          catchingOn = null;
+          const waiting = caughtUp;
+          caughtUp = [];
+          for (const w of waiting) w();
         },
       },
     );
+  }
+
+  /** the service's fan-out had a gap after `after`: fetch again from there, never below the start */
+  function gapAfter(s: SocketLike, after: number): void {
+    if (!authed || !Number.isSafeInteger(after)) return;
+    const from = Math.max(floor, Math.min(synced, after));
+    if (from < synced) {
+      liveMax = Math.max(liveMax, synced);
+      synced = from;
+      round++;
+    }
+    catchUp(s, () => {});
   }
 
   function sendConnect(s: SocketLike): void {
@@ -165,7 +228,10 @@ export function createConnection(deps: ConnectionDeps): Connection {
           const again = everConnected;
           everConnected = true;
           // a first connection starts from now; later ones fetch what they missed
-          if (!again) sink.startAt(reply.lastMessageId ?? 0);
+          if (!again) {
+            floor = Math.max(floor, reply.lastMessageId ?? 0);
+            synced = Math.max(synced, floor);
+          }
           startPing(s);
           setState('connected');
           finishConnect({ status: 'success', userId: reply.userId });
@@ -210,6 +276,11 @@ export function createConnection(deps: ConnectionDeps): Connection {
   function forget(s: SocketLike): void {
     s.onopen = s.onmessage = s.onclose = s.onerror = null;
     socket = null;
+    // whatever the next socket brings live may be newer than what this one missed
+    if (everConnected) catching = true;
+    liveMax = 0;
+    catchingOn = null;
+    caughtUp = [];
     socketOpen = false;
     authed = false;
     stopPing();
@@ -221,7 +292,7 @@ export function createConnection(deps: ConnectionDeps): Connection {
   function retry(): void {
     if (retryTimer) return;
     setState('reconnecting');
-    const delay = delays[Math.min(attempt, delays.length - 1)]!;
+    const delay = retryDelay(attempt, delays, deps.random);
     attempt++;
     retryTimer = setTimeout(() => {
       retryTimer = null;
@@ -267,7 +338,8 @@ export function createConnection(deps: ConnectionDeps): Connection {
       openWaiters = [];
       for (const w of waiting) w(true);
       if (frame.op === 'reply') inFlight.get(frame.id)?.answer(frame);
-      else if (frame.op === 'message') sink.take(frame.message);
+      else if (frame.op === 'message') takeLive(frame.message);
+      else if (frame.op === 'catchUp') gapAfter(s, frame.after);
     };
     s.onclose = () => {
       clearTimeout(openTimer);

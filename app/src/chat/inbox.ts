@@ -16,7 +16,6 @@ export interface Inbox extends MessageSink {
 
 export function createInbox(baseUrl: string): Inbox {
   const delivered = new Set<number>();
-  let lastSeen = 0;
   let receiver: ((m: ImMessage) => void) | null = null;
   const listeners = new Set<(m: ImMessage) => void>();
 
@@ -32,14 +31,9 @@ export function createInbox(baseUrl: string): Inbox {
       if (!m || typeof m.messageId !== 'number' || delivered.has(m.messageId)) return;
       delivered.add(m.messageId);
       if (delivered.size > REMEMBERED) delivered.delete(delivered.values().next().value!);
-      lastSeen = Math.max(lastSeen, m.messageId);
       // each its own copy: one window changing its message changes nobody else's
       receiver?.(present(m));
       for (const l of [...listeners]) l(present(m));
-    },
-    lastSeen: () => lastSeen,
-    startAt(messageId) {
-      lastSeen = Math.max(lastSeen, messageId);
     },
     onReceive(fn) {
       receiver = fn;

@@ -11,6 +11,7 @@ import { pickPicture, readLocalFile } from '../../host/picture';
 import { showMessage } from '../../host/toast';
 import { ImCodes } from '../../../../common/im/wire';
 import { getImClient } from '../../chat/im';
+import { arrivalIndex } from '../../chat/arrival';
 import type { Conversation, ImConnectionState, ImGroup, ImMessage, SendProgress } from '../../chat/im-client';
 import { bubbleOf, HISTORY_COUNT, historyBubbles, inConversation, type Bubble } from './conversation';
 import { markRead, showing } from './unread';
@@ -23,6 +24,8 @@ export interface ChatSetup {
   ownHeader: string;
   /** the head picture of a message's sender */
   headerOf: (m: ImMessage) => string;
+  /** the name above another's message (the group's); none in a one-to-one chat */
+  senderOf?: (m: ImMessage) => string;
   /** the class group, synchronised before the history */
   group?: ImGroup;
 }
@@ -84,17 +87,23 @@ export function useChat(setup: ChatSetup | null) {
       }
       const fresh = ret.result.filter((m) => !shown.has(m.messageId));
       for (const m of fresh) seen(m.messageId);
-      add(...historyBubbles(fresh, setup.headerOf));
+      add(...historyBubbles(fresh, setup.headerOf, setup.senderOf));
     });
 
   const receive = () =>
     im.onReceive((m) => {
       // only this window's conversation: a message for another one waits in its own history
       if (closed || !inConversation(m, conversation) || shown.has(m.messageId)) return;
-      const b = bubbleOf(m, setup.headerOf(m));
+      const b = bubbleOf(m, setup.headerOf(m), setup.senderOf?.(m));
       if (!b) return;
       seen(m.messageId);
-      add(b);
+      // a catch-up brings messages older than some shown already: each goes among its own time
+      if (closed) return;
+      const at = arrivalIndex(
+        bubbles.value.map((x) => x.id),
+        m.messageId,
+      );
+      bubbles.value = [...bubbles.value.slice(0, at), { ...b, key: String(++keys) }, ...bubbles.value.slice(at)];
     });
 
   // the history follows the first connection, also one that only comes up on a later try
@@ -135,7 +144,7 @@ export function useChat(setup: ChatSetup | null) {
     im.sendText({ ...conversation, text: b.body, extra: '', clientId }, (p) => {
       if (p.status === 'success') {
         seen(p.message.messageId);
-        change(b.key, { state: undefined, id: p.message.messageId });
+        change(b.key, { state: undefined, id: p.message.messageId, time: p.message.sentTime });
       } else if (p.status === 'error') {
         failed(p);
         change(b.key, { state: 'failed' });
@@ -147,7 +156,7 @@ export function useChat(setup: ChatSetup | null) {
 
   function sendText(text: string): void {
     if (text.trim() === '') return;
-    add({ side: 'right', header: setup!.ownHeader, kind: 'text', body: text, state: 'sending' });
+    add({ side: 'right', header: setup!.ownHeader, kind: 'text', body: text, state: 'sending', time: Date.now() });
     const b = bubbles.value.at(-1);
     if (!b) return;
     const clientId = uuidv4();
@@ -174,7 +183,7 @@ export function useChat(setup: ChatSetup | null) {
       if (p.status === 'progress') change(b.key, { sent: p.sent ?? 0, total: p.total ?? b.total ?? 0 });
       else if (p.status === 'success') {
         seen(p.message.messageId);
-        change(b.key, { state: undefined, id: p.message.messageId });
+        change(b.key, { state: undefined, id: p.message.messageId, time: p.message.sentTime });
       } else if (p.status === 'error') {
         failed(p);
         change(b.key, { state: 'failed' });
@@ -193,7 +202,7 @@ export function useChat(setup: ChatSetup | null) {
       if (!file) return showMessage('图片发送失败，请重试');
       const copy = URL.createObjectURL(file);
       localCopies.push(copy);
-      add({ side: 'right', header: setup!.ownHeader, kind: 'image', body: copy, state: 'sending', sent: 0, total: file.size });
+      add({ side: 'right', header: setup!.ownHeader, kind: 'image', body: copy, state: 'sending', sent: 0, total: file.size, time: Date.now() });
       const b = bubbles.value.at(-1);
       if (!b) return;
       const clientId = uuidv4();
