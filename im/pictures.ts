@@ -1,7 +1,7 @@
 // Chat pictures: posted by a token's user within his budget, stored only when they decode, under
 // the decoded kind, and served back as pictures only.
 import { randomUUID } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -9,6 +9,7 @@ import { PICTURE_EXTENSION, storedPictureType, type PictureKind } from '../commo
 import { IMAGE_NAME, PICTURE_HEADERS } from '../common/im/pictures';
 import { DEFAULT_BUDGET, uploadBudget, type BudgetLimits } from '../platform/pictures/budget';
 import { checkPicture, decodeGate, type DecodeGate, type PictureCheck } from '../platform/pictures/decode';
+import { storeFile } from '../platform/pictures/store';
 import { header, refuse } from './answers';
 import { IM_CORE } from './core';
 import { IM_IMAGE_BUDGET } from './schema';
@@ -51,7 +52,8 @@ async function pictures(app: FastifyInstance, opts: PictureOptions): Promise<voi
   async function keep(userId: string, bytes: Buffer, kind: PictureKind): Promise<string> {
     const name = `${randomUUID()}.${PICTURE_EXTENSION[kind]}`;
     try {
-      await writeFile(path.join(opts.imageDir, name), bytes, { flag: 'wx' });
+      // on disk before its address is answered; a failed write leaves no part of it
+      await storeFile(opts.imageDir, name, bytes);
     } catch (err) {
       await budget.giveBack(userId, bytes.length);
       throw err;

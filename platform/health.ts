@@ -38,17 +38,34 @@ export function serviceCheck(baseUrl: string | undefined): () => Promise<CheckRe
   };
 }
 
-/** /healthz and /readyz on an app; a check that is not 'ok' or 'not configured' makes it not ready. */
-export function healthRoutes(app: FastifyInstance, checks: Readonly<Record<string, () => Promise<CheckResult>>>): void {
+export interface HealthOptions {
+  /**
+   * Checks whose failure is reported but leaves the service ready: what it can serve without
+   * them is worth more than being taken out of the balancer.
+   */
+  degradeOnly?: readonly string[];
+}
+
+const passed = (r: CheckResult) => r === 'ok' || r === 'not configured';
+
+/**
+ * /healthz and /readyz on an app. A check that is not 'ok' or 'not configured' makes it not
+ * ready, unless it only degrades it: then it is named under `degraded` and its result reads
+ * "degraded: …", and the answer is still 200.
+ */
+export function healthRoutes(app: FastifyInstance, checks: Readonly<Record<string, () => Promise<CheckResult>>>, options: HealthOptions = {}): void {
+  const degradeOnly = new Set(options.degradeOnly ?? []);
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply: FastifyReply) => {
     const names = Object.keys(checks);
     const results = await Promise.all(names.map((n) => bounded(checks[n]!)));
-    const out = Object.fromEntries(names.map((n, i) => [n, results[i]]));
-    const ready = results.every((r) => r === 'ok' || r === 'not configured');
+    const failed = names.filter((n, i) => !passed(results[i]!));
+    const degraded = failed.filter((n) => degradeOnly.has(n));
+    const ready = degraded.length === failed.length;
+    const out = Object.fromEntries(names.map((n, i) => [n, degradeOnly.has(n) && !passed(results[i]!) ? `degraded: ${results[i]}` : results[i]]));
     return reply
       .code(ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ ready, checks: out });
+      .send({ ready, ...(degraded.length ? { degraded } : {}), checks: out });
   });
 }

@@ -3,6 +3,7 @@
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -70,15 +71,46 @@ describe('readiness', () => {
       // an app folder without a build in it
       expect((await app.inject('/readyz')).json()).toEqual({
         ready: false,
-        checks: { database: 'ok', messaging: 'not configured', app: 'missing: build it with npm run build' },
+        checks: { database: 'ok', storage: 'ok', messaging: 'not configured', app: 'missing: build it with npm run build' },
       });
       const ready = await buildApp(options(tempDir()));
-      expect((await ready.inject('/readyz')).json()).toEqual({ ready: true, checks: { database: 'ok', messaging: 'not configured', app: 'not configured' } });
+      expect((await ready.inject('/readyz')).json()).toEqual({
+        ready: true,
+        checks: { database: 'ok', storage: 'ok', messaging: 'not configured', app: 'not configured' },
+      });
       await ready.db.close();
       const stopped = await ready.inject('/readyz');
       expect(stopped.statusCode).toBe(503);
       expect(stopped.json()).toMatchObject({ ready: false, checks: { database: expect.stringMatching(/^failed/) } });
       expect((await ready.inject('/healthz')).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('with chat down is still ready and says chat is degraded; a database failure still makes it not ready', async () => {
+    // a port nothing listens on
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((r) => closed.close(r));
+    const app = await buildApp(options(tempDir(), { im: { apiUrl: `http://127.0.0.1:${port}`, appKey: 'k', appSecret: 's' } }));
+    try {
+      const down = await app.inject('/readyz');
+      expect({ status: down.statusCode, body: down.json() }).toEqual({
+        status: 200,
+        body: {
+          ready: true,
+          degraded: ['messaging'],
+          checks: { database: 'ok', storage: 'ok', messaging: expect.stringMatching(/^degraded: failed: /), app: 'not configured' },
+        },
+      });
+      await app.db.close();
+      const both = await app.inject('/readyz');
+      expect({ status: both.statusCode, body: both.json() }).toMatchObject({
+        status: 503,
+        body: { ready: false, degraded: ['messaging'], checks: { database: expect.stringMatching(/^failed/) } },
+      });
     } finally {
       await app.close();
     }

@@ -1,4 +1,5 @@
-// The embedded engine: one better-sqlite3 connection, WAL mode, MySQL's functions registered.
+// The embedded engine: one better-sqlite3 connection, WAL mode with every commit synced, MySQL's
+// functions registered.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -157,7 +158,9 @@ export function openSqlite(file: string): Database {
   const db = new BetterSqlite3(memory ? ':memory:' : file);
   if (!memory) {
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // every commit reaches the disk before it is answered: NORMAL could lose acknowledged writes
+    // in a power cut
+    db.pragma('synchronous = FULL');
   }
   db.pragma('busy_timeout = 5000');
   registerFunctions(db);

@@ -3,6 +3,8 @@
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
 import type { FastifyError, FastifyRequest } from 'fastify';
 import { VersionConflict } from './versions';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../common/storage-full';
+import { isStorageFull } from '../../platform/storage';
 
 /** every error answer: a message, and per field (keyed by the body's property) what is wrong */
 export const ErrorAnswer = Type.Object({
@@ -194,6 +196,7 @@ export function errorAnswer(request: FastifyRequest, err: unknown): { status: nu
   if (err instanceof AdminError) return { status: err.status, body: err.fields ? { message: err.message, fields: err.fields } : { message: err.message } };
   const e = err as FastifyError;
   if (e.validation) return { status: 400, body: validationAnswer(request, e) };
+  if (isStorageFull(err)) return { status: STORAGE_FULL, body: { message: STORAGE_FULL_MESSAGE } };
   const known = e.code ? PARSE_ERRORS[e.code] : undefined;
   if (known) return { status: known[0], body: { message: known[1] } };
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;

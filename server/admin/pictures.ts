@@ -2,12 +2,12 @@
 // kept, stored under the content folder by kind with a name of our own, and answered as the
 // path the phone's columns hold ("content/news/<name>.jpg", shown at the server's address).
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import { Type } from '@fastify/type-provider-typebox';
 import { PICTURE_EXTENSION } from '../../common/pictures';
 import { checkPicture, decodeGate } from '../../platform/pictures/decode';
+import { storeFile } from '../../platform/pictures/store';
 import { allowHit } from '../session/rate-limit';
 import { recordAudit } from './audit';
 import { requireRole } from './auth';
@@ -63,8 +63,8 @@ export const pictureRoutes: AdminRoutes = async (app, { ctx }) => {
       const kind = request.query.kind;
       const name = `${randomUUID()}.${PICTURE_EXTENSION[check.kind]}`;
       const folder = path.join(root, kind);
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+      // on disk before the path is answered; a failed write leaves no part of it
+      await storeFile(folder, name, bytes);
       const stored = `content/${kind}/${name}`;
       await recordAudit(app.db, staff, { action: 'upload', table: 'CONTENT_PICTURE', key: stored, after: { path: stored, bytes: bytes.length } });
       return { path: stored };

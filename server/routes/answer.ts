@@ -1,5 +1,7 @@
 // The answer record every endpoint replies with. Failures travel inside it with HTTP 200, so the
 // app's own check of `statusCode` decides what the user sees.
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../common/storage-full';
+import { isStorageFull } from '../../platform/storage';
 
 export interface AnswerRecord {
   statusCode: number;
@@ -18,6 +20,7 @@ export const FAILURES = {
   423: '账号已停用，请联系学校',
   429: '尝试次数过多，请稍后再试',
   500: '服务器处理出错',
+  [STORAGE_FULL]: STORAGE_FULL_MESSAGE,
 } as const;
 
 export type FailureCode = keyof typeof FAILURES;
@@ -32,6 +35,7 @@ export function failure(code: FailureCode): AnswerRecord {
 
 /** The failure answer for an error Fastify raised before the handler ran (body parsing, limits). */
 export function failureOf(err: { code?: string; statusCode?: number }): AnswerRecord {
+  if (isStorageFull(err)) return failure(STORAGE_FULL);
   if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return failure(413);
   if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return failure(415);
   const status = err.statusCode ?? 500;

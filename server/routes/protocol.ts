@@ -10,6 +10,10 @@ import { GUARD_PLUGIN } from '../guard/plugin';
 import { DATABASE_PLUGIN } from '../db/plugin';
 import { SESSIONS_PLUGIN } from '../session/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
+import { capped, DEFAULT_ANSWER_ROW_LIMIT, readsWhole } from './row-cap';
+import { STORES } from '../health';
+import { STORAGE_FULL } from '../../common/storage-full';
+import { isStorageFull } from '../../platform/storage';
 
 /**
  * Largest request body: a statement with the longest texts the app's forms allow (under 10 KiB,
@@ -42,7 +46,13 @@ function lookedUpName(match: GuardMatch, slots: readonly SlotValue[]): string | 
 
 export const PROTOCOL_PLUGIN = 'school-protocol';
 
-const protocol: FastifyPluginAsync = async (scope) => {
+export interface ProtocolOptions {
+  /** the most rows one answer carries (ANSWER_ROW_LIMIT); a student's own rows read whole are exempt */
+  answerRowLimit?: number;
+}
+
+const protocol: FastifyPluginAsync<ProtocolOptions> = async (scope, options) => {
+  const rowLimit = options.answerRowLimit ?? DEFAULT_ANSWER_ROW_LIMIT;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // a body of the wrong shape is refused before the handler runs
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -77,7 +87,13 @@ const protocol: FastifyPluginAsync = async (scope) => {
             return failure(429);
           }
         }
-        let rows = await app.db.query(checked.stmt);
+        const whole = readsWhole(checked.entries);
+        let rows = await app.db.query(whole ? checked.stmt : capped(checked.stmt, rowLimit));
+        if (!whole && rows.length > rowLimit) {
+          // read one past the cap to know the answer was cut
+          rows = rows.slice(0, rowLimit);
+          request.log.warn({ capped: rowLimit, fingerprint }, 'answer cut at the row limit');
+        }
         if (lookup) rows = app.sessionGate.maskAccountRows(rows, session);
         request.log.debug({ entries, rows: rows.length }, 'query ran');
         return success(rows);
@@ -87,6 +103,7 @@ const protocol: FastifyPluginAsync = async (scope) => {
         return failure(429);
       }
       const { affectedRows } = await app.db.execute(checked.stmt);
+      if (affectedRows > 0) app.storageWatch.wrote(STORES.database);
       await app.sessionGate.afterExecute(request, checked.entries, session, affectedRows);
       request.log.debug({ entries, affectedRows }, 'statement ran');
       return success({ affectedRows });
@@ -97,6 +114,12 @@ const protocol: FastifyPluginAsync = async (scope) => {
         // two sends of one form (a double tap, a repeat after a lost answer): the caller's doing
         request.log.warn({ refused: 'duplicate key', fingerprint }, 'statement refused');
         return failure(409);
+      }
+      if (isStorageFull(err)) {
+        // nothing was kept (the account lookups' rate-limit rows included): said as it is
+        app.storageWatch.full(STORES.database);
+        request.log.error({ failed: 'storage full', fingerprint }, 'statement failed');
+        return failure(STORAGE_FULL);
       }
       request.log.error({ failed: String(e.code ?? e.name ?? 'error'), fingerprint }, 'statement failed');
       return failure(500);

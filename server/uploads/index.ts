@@ -3,7 +3,7 @@
 // and served back as pictures only. An upload named by a key is stored once however often it
 // is sent. Each account may upload so many pictures a minute and keep so many bytes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -19,6 +19,10 @@ import { uploadBudget, type BudgetLimits } from '../../platform/pictures/budget'
 import { PICTURE_EXTENSION, storedPictureType } from '../../common/pictures';
 import { checkPicture, decodeGate, type DecodeGate, type PictureCheck } from '../../platform/pictures/decode';
 import { digestOf, isUploadKey, UPLOAD_KEY_HEADER, uploadKeys, type Earlier } from './repeats';
+import { ensureFolder, storeFile } from '../../platform/pictures/store';
+import { isStorageFull } from '../../platform/storage';
+import { STORAGE_FULL } from '../../common/storage-full';
+import { STORES } from '../health';
 
 export interface UploadOptions {
   uploadDir: string;
@@ -144,7 +148,7 @@ export const UPLOADS_PLUGIN = 'school-uploads';
 
 const uploads: FastifyPluginAsync<UploadOptions> = async (app, options) => {
   const root = path.resolve(options.uploadDir);
-  await mkdir(root, { recursive: true });
+  await ensureFolder(root);
   // two scopes: the upload's refusals answer as records, a picture's absence is a plain 404
   await app.register(servePictures, { root });
   await app.register(receivePictures, { root, maxBytes: options.maxBytes, budget: options.budget, gate: options.decodeGate ?? decodeGate });
@@ -187,6 +191,8 @@ async function receivePictures(scope: FastifyInstance, { root, maxBytes, budget:
   // whatever the raw body says it is, its bytes decide below
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
   app.setErrorHandler((err: { code?: string; statusCode?: number }, request, reply) => {
+    // the budget's and the keys' rows are written too
+    if (isStorageFull(err)) app.storageWatch.full(STORES.database);
     request.log.warn({ refused: err.code ?? 'error' }, 'upload refused');
     return reply.code(200).send(failureOf(err));
   });
@@ -243,15 +249,16 @@ async function receivePictures(scope: FastifyInstance, { root, maxBytes, budget:
     }
     const decoded = check.kind;
     const folder = path.join(root, kind, q.path);
-    const write = async (name: string): Promise<string | 'exists' | 'failed'> => {
+    const write = async (name: string): Promise<string | 'exists' | 'full' | 'failed'> => {
       const file = path.join(folder, name);
       // plain names cannot climb out, but the check costs nothing
       if (!file.startsWith(root + path.sep)) return 'failed';
       try {
-        await mkdir(folder, { recursive: true });
-        await writeFile(file, read.bytes, { flag: 'wx' });
+        // answered only once on disk; a write that fails leaves nothing to be served
+        await storeFile(folder, name, read.bytes);
         return name;
       } catch (err) {
+        if (isStorageFull(err)) return 'full';
         return (err as { code?: string }).code === 'EEXIST' ? 'exists' : 'failed';
       }
     };
@@ -259,10 +266,16 @@ async function receivePictures(scope: FastifyInstance, { root, maxBytes, budget:
     // the name is taken by a twin of this keyed upload still on its way (or left by a crash):
     // the key, not the name, decides which of the two is kept
     if (name === 'exists' && key !== null) name = await write(storedName(undefined, PICTURE_EXTENSION[decoded]));
+    if (name === 'full') {
+      app.storageWatch.full(STORES.uploads);
+      request.log.error({ failed: 'storage full', kind }, 'upload failed');
+      return notKept(failure(STORAGE_FULL));
+    }
     if (name === 'exists' || name === 'failed') {
       request.log.warn({ refused: name === 'exists' ? 'exists' : 'write failed', kind }, 'upload refused');
       return notKept(name === 'exists' ? { statusCode: 409, result: null, msg: '同名文件已存在' } : failure(500));
     }
+    app.storageWatch.wrote(STORES.uploads);
     const storedPath = `${owner}/${name}`;
     if (key !== null) {
       let first: Earlier;
@@ -271,7 +284,8 @@ async function receivePictures(scope: FastifyInstance, { root, maxBytes, budget:
       } catch (err) {
         request.log.warn({ refused: 'upload key not recorded', kind, code: (err as { code?: string }).code }, 'upload refused');
         await rm(path.join(folder, name), { force: true });
-        return notKept(failure(500));
+        if (isStorageFull(err)) app.storageWatch.full(STORES.database);
+        return notKept(failure(isStorageFull(err) ? STORAGE_FULL : 500));
       }
       if (first) {
         await rm(path.join(folder, name), { force: true });

@@ -121,6 +121,13 @@ describe('a login attempt says what went wrong', () => {
     ['session call failing inside its record', record({ statusCode: 500, result: null }), undefined, '服务器错误（500），请稍后再试', ['/session/open']],
     ['too many tries', record({ statusCode: 429, result: null }), undefined, '尝试次数过多，请稍后再试', ['/session/open']],
     ['account disabled by the school', record({ statusCode: 423, result: null }), undefined, '账号已停用，请联系学校', ['/session/open']],
+    [
+      'the server’s storage full',
+      record({ statusCode: 507, result: null, msg: '服务器存储空间已满，请稍后再试' }),
+      undefined,
+      '服务器存储空间已满，请稍后再试',
+      ['/session/open'],
+    ],
   ])('%s', async (_name, session, lookup, message, asked) => {
     setStaffInfo('loginFlag', 'true');
     const result = await attempt(session, lookup);

@@ -5,6 +5,7 @@ import { httpMessages, type HttpError, type JsonRecord } from '../host/http';
 import { StoreKeys } from './store-keys';
 import { isObject } from './util';
 import { embed } from '../../../common/text';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../../common/storage-full';
 import { openWin, sendEvent } from './navigation';
 import type { WindowParams } from './window-params';
 import { rowsOf, type StaffRow, type StudentRow } from './tables';
@@ -69,6 +70,7 @@ export function sessionProblem(ret: JsonRecord | null, err: HttpError | null): s
   const code = typeof ret.statusCode === 'number' ? ret.statusCode : 0;
   if (code === THROTTLED) return THROTTLED_MESSAGE;
   if (code === ACCOUNT_DISABLED) return DISABLED_MESSAGE;
+  if (code === STORAGE_FULL) return STORAGE_FULL_MESSAGE;
   if (code >= 500) return httpMessages.status(code);
   return null;
 }

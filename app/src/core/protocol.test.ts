@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createServerClient, getFileSuffix, type ServerCallback, type ServerDeps } from './protocol';
 import type { FileOptions, HttpError, JsonRecord } from '../host/http';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../../common/storage-full';
 
 type Reply = (ret: JsonRecord | null, err: HttpError | null) => void;
 
@@ -130,6 +131,17 @@ describe('completion', () => {
     ]);
   });
 
+  it('a write the full server could not keep says so, for a query (a lookup counted) and an execute alike', () => {
+    const h = harness();
+    const func = vi.fn();
+    const full = { statusCode: STORAGE_FULL, result: null, msg: STORAGE_FULL_MESSAGE };
+    h.client.dbQuery(1, 1, 'A', true, func);
+    h.client.dbExecute('B', true, func);
+    for (const s of h.sent) s.reply(full, null);
+    expect(h.toasts).toEqual([STORAGE_FULL_MESSAGE, STORAGE_FULL_MESSAGE]);
+    expect(func).toHaveBeenCalledTimes(2);
+  });
+
   it('success shows nothing; a transport failure shows its text and hands over the error', () => {
     const h = harness();
     const ok = vi.fn();
@@ -210,6 +222,7 @@ describe('uploads', () => {
     ['no space left', { statusCode: 413, result: null, msg: '上传空间已满，不能再上传图片' }, '上传空间已满，不能再上传图片'],
     ['too large, without words', { statusCode: 413, result: null }, '图片太大或上传空间已满'],
     ['the server busy', { statusCode: 503, result: null, msg: '服务器繁忙，请稍后再试' }, '服务器繁忙，请稍后再试'],
+    ['the server’s storage full', { statusCode: STORAGE_FULL, result: null, msg: STORAGE_FULL_MESSAGE }, STORAGE_FULL_MESSAGE],
     ['not a picture, whatever the server says', { statusCode: 415, result: null, msg: '请求类型错误' }, '上传头像出错'],
   ])('an upload refused by a limit says which: %s', (_case, answer, text) => {
     const h = harness();

@@ -7,6 +7,7 @@ import { takePageAnswer } from '../host/page-answers';
 import { settings } from '../settings';
 import { isEmpty, isFunction, isNull, isNumber } from './util';
 import { pagingClause } from '../../../common/text';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../../common/storage-full';
 import { uploadFailureText } from './upload';
 
 export interface Answer extends JsonRecord {
@@ -71,8 +72,12 @@ export const QUERY_TIMEOUT_MS = 15000;
 export const THROTTLED = 429;
 export const THROTTLED_MESSAGE = '尝试次数过多，请稍后再试';
 
-/** what the user is told of a failed answer: a throttled one says to wait, the rest the caller's text */
+/**
+ * what the user is told of a failed answer: a throttled one says to wait, a full server's says
+ * why nothing was kept, the rest the caller's text
+ */
 function failureText(answer: Answer, failText: string): string {
+  if (answer.statusCode === STORAGE_FULL) return STORAGE_FULL_MESSAGE;
   return answer.statusCode === THROTTLED ? THROTTLED_MESSAGE : failText;
 }
 export const UPLOAD_TIMEOUT_MS = 30000;

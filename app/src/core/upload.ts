@@ -2,6 +2,7 @@
 // big it is, and whether sending the same bytes again can help.
 import { reactive } from 'vue';
 import type { HttpError } from '../host/http';
+import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../../common/storage-full';
 
 /** what an upload's answer says of its outcome; the protocol's answer record is one */
 interface UploadAnswer {
@@ -48,6 +49,7 @@ const LIMIT_TEXT: Readonly<Record<number, string>> = {
   413: '图片太大或上传空间已满',
   429: '上传太频繁，请稍后再试',
   503: '服务器繁忙，请稍后再试',
+  [STORAGE_FULL]: STORAGE_FULL_MESSAGE,
 };
 
 /**
