@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { homeCarousel, homeNews } from '../common/statements/main';
 import { embed, pagingClause } from '../common/text';
 import { PAGE_ANSWERS_ID } from '../app/src/host/page-answers';
 import { buildApp } from './app';
 import { IMMUTABLE, REVALIDATE } from './static';
+import { optionsIn, testDatabase, testEngines, type TestDatabase } from './testing';
+import { staffWith, type StaffClient } from './admin/content/testing';
 
 const SCRIPT = `console.log(${JSON.stringify('脚本'.repeat(400))});`;
 // big enough to be worth compressing
@@ -34,6 +36,8 @@ describe('the app as the browser gets it', () => {
       contentDir: path.join(root, 'content'),
       staticDir: site,
       demoData: false,
+      // every opening built afresh: these tests change the rows under the page
+      firstPageMaxAgeMs: 0,
     });
     const sql = (text: string, params: unknown[]) => app.db.sql(text, params);
     for (let id = 1; id <= 12; id++) {
@@ -136,5 +140,83 @@ describe('the app as the browser gets it', () => {
     expect(small.rawPayload.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(JSON.parse(small.body)).toMatchObject({ statusCode: 0 });
+  });
+});
+
+describe.each(testEngines)('the first page of two server processes on one %s database', (engine) => {
+  let root: string;
+  let database: TestDatabase;
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let editor: StaffClient;
+  const MAX_AGE_MS = 400;
+
+  beforeAll(async () => {
+    root = mkdtempSync(path.join(tmpdir(), 'kelvaro-first-page-'));
+    const site = path.join(root, 'dist');
+    mkdirSync(site, { recursive: true });
+    writeFileSync(path.join(site, 'index.html'), PAGE);
+    database = await testDatabase(engine, 'first_page', root);
+    const options = optionsIn(root, { databaseUrl: database.url, staticDir: site, firstPageMaxAgeMs: MAX_AGE_MS });
+    a = await buildApp(options);
+    b = await buildApp(options);
+    editor = await staffWith(a, ['editor'], '王编辑');
+  });
+  afterAll(async () => {
+    await a?.close();
+    await b?.close();
+    await database?.done();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  const titlesOn = async (app: FastifyInstance) => {
+    const html = (await app.inject({ method: 'GET', url: '/' })).body;
+    const block = new RegExp(`<script type="application/json" id="${PAGE_ANSWERS_ID}">(.*?)</script>`).exec(html);
+    const [carousel, news] = Object.values(JSON.parse(block![1]!) as Record<string, { result: { TITLE: string }[] }>);
+    return { carousel: carousel!.result.map((r) => r.TITLE), news: news!.result.map((r) => r.TITLE) };
+  };
+
+  it('answers most openings without a statement', async () => {
+    await titlesOn(b);
+    const statements = vi.spyOn(b.db, 'query');
+    try {
+      const started = performance.now();
+      for (let i = 0; i < 20; i++) await titlesOn(b);
+      // the two launch statements once per interval that began, however slow the machine
+      const intervals = 1 + Math.floor((performance.now() - started) / MAX_AGE_MS);
+      expect(statements.mock.calls.length).toBeLessThanOrEqual(2 * intervals);
+      expect(intervals).toBeLessThan(20);
+    } finally {
+      statements.mockRestore();
+    }
+  });
+
+  it('shows a news item or carousel change at once in the process that wrote it, and within its interval in the other', async () => {
+    // both have the page built before the write
+    expect(await titlesOn(a)).toEqual({ carousel: [], news: [] });
+    expect(await titlesOn(b)).toEqual({ carousel: [], news: [] });
+    const created = await editor.post('/news', { TITLE: '春季招生', SUMMARY: '三月开始', PUBLSIH_DATE: '2025-03-01 09:30', channels: [9, 20] });
+    expect(created.status).toBe(201);
+    const both = { carousel: ['春季招生'], news: ['春季招生'] };
+    expect(await titlesOn(a)).toEqual(both);
+    await expect.poll(() => titlesOn(b), { timeout: 10 * MAX_AGE_MS, interval: 20 }).toEqual(both);
+
+    const withdrawn = await editor.post(`/news/${created.body.CONTENT_ID}/publish`, { version: created.body.version, channels: [9] });
+    expect(withdrawn.status).toBe(200);
+    expect(await titlesOn(a)).toEqual({ carousel: [], news: ['春季招生'] });
+    await expect.poll(() => titlesOn(b), { timeout: 10 * MAX_AGE_MS, interval: 20 }).toEqual({ carousel: [], news: ['春季招生'] });
+  });
+
+  it('leaves the page as it is when the office refuses a write', async () => {
+    const statements = vi.spyOn(a.db, 'query');
+    try {
+      await titlesOn(a);
+      const before = statements.mock.calls.length;
+      expect((await editor.post('/news', { TITLE: '' })).status).toBeGreaterThanOrEqual(400);
+      await titlesOn(a);
+      expect(statements.mock.calls.length - before).toBeLessThanOrEqual(2);
+    } finally {
+      statements.mockRestore();
+    }
   });
 });

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { chatPictureProxy } from './picture-proxy';
 import { chatSocketRelay } from './socket-relay';
+import { IssuedTokens } from './issued-tokens';
 import { chatTarget, type ImRelaySettings } from './target';
 import { chatTokenRelay } from './token-relay';
 
@@ -16,7 +17,8 @@ export interface ChatRouteOptions {
 
 export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions): Promise<void> {
   const target = chatTarget(options.im);
-  await app.register(chatTokenRelay, { target });
-  await app.register(chatSocketRelay, { target });
+  const issued = new IssuedTokens();
+  await app.register(chatTokenRelay, { target, issued });
+  await app.register(chatSocketRelay, { target, issued });
   await app.register(chatPictureProxy, { target, maxBytes: options.uploadMaxBytes });
 }

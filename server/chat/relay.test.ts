@@ -155,6 +155,18 @@ describe('the chat token relay', () => {
     }
   });
 
+  it('lets a connect keep only a token this server gave the session’s own student', async () => {
+    const cookie = await sessionOf(1);
+    const ofA = await tokenOf(0);
+    for (const token of [ofA, await tokenOf(1)]) {
+      const b = await socketOf(token, cookie);
+      // the connect answered as the session's student, whatever token the phone brought
+      expect(b.frames.find((f) => f.op === 'reply' && f.id === 1)).toMatchObject({ userId: String(studentIds[1]) });
+      expect(await b.ask({ op: 'history', conversationType: 'GROUP', targetId: '6', before: -1, count: 20 })).toMatchObject({ ok: false, code: 403 });
+      b.ws.close();
+    }
+  });
+
   it('passes on the replies to the phone’s own frames whatever their ids, a connect that claims to be the relay’s included', async () => {
     const cookie = await sessionOf(1);
     const b = await socketOf(await tokenOf(1), cookie);

@@ -6,10 +6,13 @@ import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import { FAILURES } from '../routes/answer';
 import { freshToken, type TokenAnswer } from './fresh-token';
+import type { IssuedTokens } from './issued-tokens';
 import { UNAVAILABLE, type ChatTarget } from './target';
 
 export interface TokenRelayOptions {
   target: ChatTarget | null;
+  /** where the tokens handed out are kept, for the socket the phone opens next */
+  issued?: IssuedTokens;
 }
 
 /**
@@ -32,7 +35,7 @@ function refused(err: FastifyError, request: FastifyRequest, reply: FastifyReply
   return reply.code(200).send({ code, msg: FAILURES[code] });
 }
 
-async function tokenRelay(scope: FastifyInstance, { target }: TokenRelayOptions): Promise<void> {
+async function tokenRelay(scope: FastifyInstance, { target, issued }: TokenRelayOptions): Promise<void> {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.post(
@@ -49,7 +52,9 @@ async function tokenRelay(scope: FastifyInstance, { target }: TokenRelayOptions)
       }
       if (!target) return reply.send(UNAVAILABLE);
       const answer = await freshToken(app.db, target, request, session.studentId);
-      return answer === 'unreachable' ? reply.send(UNAVAILABLE) : answer;
+      if (answer === 'unreachable') return reply.send(UNAVAILABLE);
+      if (answer.token) issued?.issued(answer.token, session.studentId);
+      return answer;
     },
   );
 }
