@@ -17,6 +17,7 @@ export const windowCatalogue = {
   course: { caption: '课程详情', load: () => import('./screens/training/CourseDetail.vue') },
   'my-focus-course-info': { caption: '课程详情', load: () => import('./screens/training/CourseDetail.vue'), screen: 'course' },
   'train-register': { caption: '报名培训', load: () => import('./screens/training/TrainRegister.vue') },
+  'register-agreement': { caption: '报名协议', load: () => import('./screens/training/RegisterAgreement.vue') },
   'job-search': { caption: '企业搜索', load: () => import('./screens/employment/JobSearch.vue') },
   'company-info': { caption: '企业信息', load: () => import('./screens/employment/CompanyInfo.vue') },
   'career-detail': { caption: '职位详情', load: () => import('./screens/employment/CareerDetail.vue') },

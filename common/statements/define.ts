@@ -1,5 +1,6 @@
 // Every statement the app may send is declared here once: the app fills the template,
 // the server builds its allowlist from the same declaration.
+import type { FieldRule } from '../person-fields';
 
 export type Audience = 'guest' | 'student';
 export type StatementKind = 'query' | 'execute';
@@ -40,6 +41,11 @@ export interface StatementFlags {
   readonly registration?: true;
   /** once it changed a row, the account's other sessions end (whoever knew the old password) */
   readonly endsOtherSessions?: true;
+  /**
+   * a student's own rows that his window reads whole (a class's timetable, its members): the
+   * server's cap on the rows of an answer leaves it, for student entries only
+   */
+  readonly wholeAnswer?: true;
 }
 
 export interface StatementEntry extends StatementFlags {
@@ -54,6 +60,8 @@ export interface StatementEntry extends StatementFlags {
   readonly accountLookup?: true;
   /** the most characters a marker's value may have, by marker index, where a form bounds it */
   readonly maxChars?: Readonly<Record<number, number>>;
+  /** the form a marker's value must have (`common/person-fields.ts`), by marker index, where a form checks it */
+  readonly fieldRules?: Readonly<Record<number, FieldRule>>;
 }
 
 export function guestQuery(name: string, sql: string, flags: StatementFlags = {}): StatementEntry {
@@ -79,4 +87,9 @@ export function accountLookup(name: string, sql: string): StatementEntry {
 /** `entry` with its markers' values bounded as the form that fills them bounds them. */
 export function withMaxChars(entry: StatementEntry, maxChars: Readonly<Record<number, number>>): StatementEntry {
   return { ...entry, maxChars };
+}
+
+/** `entry` with its markers' values held to the forms its form checks them against. */
+export function withFieldRules(entry: StatementEntry, fieldRules: Readonly<Record<number, FieldRule>>): StatementEntry {
+  return { ...entry, fieldRules };
 }

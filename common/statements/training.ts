@@ -1,6 +1,6 @@
 // Statements of the training area: the offer list and its filters, search, the course screen
 // with follow and registration state, and the registration itself.
-import { guestQuery, SEARCH_MAX_CHARS, studentExecute, studentQuery, withMaxChars, type StatementEntry } from './define';
+import { guestQuery, SEARCH_MAX_CHARS, studentExecute, studentQuery, withFieldRules, withMaxChars, type StatementEntry } from './define';
 import { homeCarousel } from './main';
 
 const OFFERS = 'select a.*,b.SCALE_FLAG,b.ENABLED_FLAG  from B_CLASS_TYPE a  LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID';
@@ -32,7 +32,12 @@ function variantName(v: FilterVariant): string {
   return `training.filter.${parts.join('.')}`;
 }
 
-/** the conditions in their fixed order, markers numbered as the values are passed */
+/**
+ * the conditions in their fixed order, markers numbered as the values are passed. Course and
+ * organisation are compared with LIKE, as text, so no index on those number columns serves them:
+ * the offers are read until the page is full. A price band alone reads its band through the
+ * STD_FEE index.
+ */
 function variantSql(v: FilterVariant): string {
   const conditions: string[] = [];
   if (v.course) conditions.push(`a.COURSE_ID LIKE '{${conditions.length}}'`);
@@ -73,14 +78,17 @@ export function offerFilter(choice: FilterChoice): { entry: StatementEntry; valu
   return { entry, values };
 }
 
+/** `LIKE '%…%'` matches inside the names: the offers are read until the page is full, bounded as the company search is */
 export const searchOffers = withMaxChars(guestQuery('training.search', `${OFFERS} where a.CLASS_TYPE_NAME LIKE '%{0}%'`), { 0: SEARCH_MAX_CHARS });
 
 /** the course screen's carousel is the home tab's: channel 20 */
 export const courseCarousel = homeCarousel;
 
+/** the class type with its organisation and its discount, so the screen shows the price the list shows */
+// The offer is named with LIKE, which compares its number as text: every offer is read to find it.
 export const courseRecord = guestQuery(
   'course.record',
-  "SELECT A.*, B.ORGAN_DESC, B.ORGAN_NAME,B.LOGO_PIC,B.PHONE FROM b_class_type A LEFT JOIN b_organ B ON A.ORGAN_ID = B.ORGAN_ID WHERE CLASS_TYPE_ID LIKE '{0}'",
+  "SELECT A.*, B.ORGAN_DESC, B.ORGAN_NAME,B.LOGO_PIC,B.PHONE, D.SCALE_FLAG, D.ENABLED_FLAG FROM b_class_type A LEFT JOIN b_organ B ON A.ORGAN_ID = B.ORGAN_ID LEFT JOIN B_CLASS_DISCOUNT D ON A.CLASS_TYPE_ID = D.CLASS_TYPE_ID WHERE A.CLASS_TYPE_ID LIKE '{0}'",
 );
 
 export const courseFollowState = studentQuery(
@@ -105,10 +113,30 @@ export const courseRegistered = studentQuery(
   [{ marker: 0, is: 'STUDENT_ID' }],
 );
 
-export const trainRegister = studentExecute(
-  'training.register',
-  "INSERT INTO stu_enroll(STU_NAME, LINK_PHONE,ID_NUM,SCHOOL_FEE,CLASS_TYPE_ID, COURSE_ID, ORGAN_ID,CLASS_TYPE_NAME, ENROLL_DATE,REFEREE,STUDENT_ID,SCHOOL_FLAG) VALUES('{0}', '{1}', '{2}', '{3}', '{4}', '{5}', '{6}', '{7}', NOW(), '{8}', '{9}', '{10}')",
-  [{ marker: 9, is: 'STUDENT_ID' }],
+/** the price an offer sells at now: the standard fee, times the discount while it is in force, to the fen */
+const OFFER_PRICE = 'ROUND(CASE WHEN b.ENABLED_FLAG = 1 AND b.SCALE_FLAG IS NOT NULL THEN a.STD_FEE * b.SCALE_FLAG ELSE a.STD_FEE END, 2)';
+
+/**
+ * The registration at the price the student was shown ({3}): the row takes the fee, the course,
+ * the organisation and the name from the offer itself, and is written only while the offer still
+ * sells at that price, so a changed discount (or a hand-written fee) writes nothing.
+ */
+export const trainRegister = withFieldRules(
+  studentExecute(
+    'training.register',
+    `INSERT INTO stu_enroll(STU_NAME, LINK_PHONE,ID_NUM,SCHOOL_FEE,CLASS_TYPE_ID, COURSE_ID, ORGAN_ID,CLASS_TYPE_NAME, ENROLL_DATE,REFEREE,STUDENT_ID,SCHOOL_FLAG) SELECT '{0}', '{1}', '{2}', ${OFFER_PRICE}, a.CLASS_TYPE_ID, a.COURSE_ID, a.ORGAN_ID, a.CLASS_TYPE_NAME, NOW(), '{5}', '{6}', '{7}' FROM B_CLASS_TYPE a LEFT JOIN B_CLASS_DISCOUNT b ON a.CLASS_TYPE_ID = b.CLASS_TYPE_ID WHERE a.CLASS_TYPE_ID = '{4}' AND ${OFFER_PRICE} = ROUND('{3}', 2)`,
+    [{ marker: 6, is: 'STUDENT_ID' }],
+  ),
+  { 0: 'name', 1: 'mobile', 2: 'idCardOrEmpty' },
+);
+
+/** the news item under this title is the registration agreement; kept unpublished, it shows in no list */
+export const AGREEMENT_ITEM_TITLE = 'Kelvaro用户报名协议';
+
+/** the agreement's text as the back office keeps it, the newest item of that title */
+export const registerAgreement = guestQuery(
+  'training.agreement',
+  `SELECT C.CONTENT_ID, (SELECT T.WEB_CONTENT FROM CMS_CONTENT_TXT T WHERE T.CONTENT_ID=C.CONTENT_ID LIMIT 0,1) AGREEMENT FROM cms_content C WHERE C.TITLE = '${AGREEMENT_ITEM_TITLE}' ORDER BY C.CONTENT_ID DESC`,
 );
 
 /** the carousel is declared by the home tab and not repeated here */
@@ -124,4 +152,5 @@ export const trainingStatements: readonly StatementEntry[] = [
   courseUnfollow,
   courseRegistered,
   trainRegister,
+  registerAgreement,
 ];

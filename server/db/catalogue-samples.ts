@@ -37,7 +37,7 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
   'account.changePassword': [['25d55ad283aa400af464c76d713c07ad', staffB]],
   'account.profileLoad': [[staffA], [newStaff]],
   'account.profileSave': [
-    ['张伟伟', '13800138001', '10086', "wx_o'k\\1", '420106199803150017', '0', '光谷"软件"', '实习生', staffA],
+    ['张伟伟', '13800138001', '10086', "wx_o'k\\1", '420106199803150014', '0', '光谷"软件"', '实习生', staffA],
     ['新同学', '13612345678', '', '', '', '1', '', '', newStaff],
   ],
   'account.headPicture': [[`headimg/${staffA}/b1e2.jpg`, staffA]],
@@ -121,8 +121,10 @@ export const samples: Readonly<Record<string, readonly Sample[]>> = {
     ['3', '1'],
   ],
   'training.register': [
-    ['张伟', '13800138000', '420106199803150017', '6800', '1', '1', '1', 'Java全栈开发就业班', '', '1', '1'],
-    ['王芳', '13700137000', '420102200001080045', '5000', '10', '10', '4', '跨境电商运营班', "李'老师", '3', '2'],
+    // at the discounted price the list shows, at the standard fee the offer no longer sells at, and undiscounted
+    ['张伟', '13800138000', '420106199803150014', '5780', '1', '', '1', '1'],
+    ['张伟', '13800138000', '', '6800', '1', '', '1', '1'],
+    ['王芳', '13700137000', '420102200001080042', '5000', '10', "李'老师", '3', '2'],
   ],
   // class life: 张伟 (1) is in classes 1 and 2, 王芳 (3) in none; 2024-05-15 is a Wednesday with two
   // lessons of class 1, 2024-05-18 a Saturday with one of class 2

@@ -717,15 +717,15 @@ export interface Person {
 
 /** The first three are the accounts printed at start; the others are their classmates. */
 export const people: readonly Person[] = [
-  { mobile: '13800138000', name: '张伟', idNum: '420106199803150017', atSchool: true, qq: '10086001', wx: 'zhangwei_kvo', photo: false },
-  { mobile: '13900139000', name: '李娜', idNum: '420111199907210026', atSchool: false, company: '武汉光谷软件科技有限公司', post: '实习生', photo: true },
-  { mobile: '13700137000', name: '王芳', idNum: '420102200001080045', atSchool: true, photo: false },
-  { mobile: '13588000001', name: '赵磊', idNum: '420103199811020011', atSchool: true, photo: true },
-  { mobile: '13588000002', name: '陈静', idNum: '420104199905120028', atSchool: true, photo: true },
-  { mobile: '13588000003', name: '刘洋', idNum: '420105199712300035', atSchool: false, company: '江城智能制造股份有限公司', post: '技术员', photo: false },
-  { mobile: '13588000004', name: '杨帆', idNum: '420106200002140012', atSchool: true, photo: false },
-  { mobile: '13588000005', name: '黄敏', idNum: '420107199910250043', atSchool: true, photo: false },
-  { mobile: '13588000006', name: '周杰', idNum: '420108199806060019', atSchool: true, photo: false },
+  { mobile: '13800138000', name: '张伟', idNum: '420106199803150014', atSchool: true, qq: '10086001', wx: 'zhangwei_kvo', photo: false },
+  { mobile: '13900139000', name: '李娜', idNum: '420111199907210027', atSchool: false, company: '武汉光谷软件科技有限公司', post: '实习生', photo: true },
+  { mobile: '13700137000', name: '王芳', idNum: '420102200001080042', atSchool: true, photo: false },
+  { mobile: '13588000001', name: '赵磊', idNum: '420103199811020018', atSchool: true, photo: true },
+  { mobile: '13588000002', name: '陈静', idNum: '420104199905120024', atSchool: true, photo: true },
+  { mobile: '13588000003', name: '刘洋', idNum: '420105199712300033', atSchool: false, company: '江城智能制造股份有限公司', post: '技术员', photo: false },
+  { mobile: '13588000004', name: '杨帆', idNum: '420106200002140014', atSchool: true, photo: false },
+  { mobile: '13588000005', name: '黄敏', idNum: '420107199910250041', atSchool: true, photo: false },
+  { mobile: '13588000006', name: '周杰', idNum: '420108199806060017', atSchool: true, photo: false },
 ];
 
 /** Classes with their members, as indexes into `people`. */

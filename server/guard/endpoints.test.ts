@@ -224,8 +224,8 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
 
   const value = (name: string, values: readonly unknown[], at: number, bad: unknown) =>
     [name, embed(byName(name).sql, ...values.map((v, i) => (i === at ? bad : v)))] as const;
-  const profile = ['张伟', '13800138001', '10086', 'wx', '420106199803150017', '1', '光谷软件', '实习生', STAFF];
-  const enroll = ['张伟', '13800138000', '', '6800', '1', '1', '1', 'Java全栈开发就业班', '', String(STUDENT), '1'];
+  const profile = ['张伟', '13800138001', '10086', 'wx', '420106199803150014', '1', '光谷软件', '实习生', STAFF];
+  const enroll = ['张伟', '13800138000', '', '5780', '1', '', String(STUDENT), '1'];
   const homework = ['2', String(STUDENT), '2024-05-15 10:00:00', '作业', '完成', `workimg/${STUDENT}/x.png`];
   it.each([
     ['a picture path longer than its column', 413, ...value('account.headPicture', ['', STAFF], 0, `headimg/${STAFF}/${'a'.repeat(300)}.png`)],
@@ -233,10 +233,10 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
     ['a text of one emoji more than its column holds', 413, ...value('account.profileSave', profile, 6, '😀'.repeat(256))],
     ['a hand-in time longer than its column', 413, ...value('classlife.addHomework', homework, 2, '2024-05-15 10:00:00'.repeat(2))],
     ['a word for a company id', 400, ...value('employment.follow', [String(STUDENT), '1'], 1, 'abc')],
-    ['an empty course id', 400, ...value('training.register', enroll, 5, '')],
+    ['an empty student id', 400, ...value('training.register', enroll, 6, '')],
     ['a course id beyond its column’s range', 400, ...value('course.follow', [String(STUDENT), '1'], 1, '3000000000')],
-    ['a fee beyond its column’s precision', 400, ...value('training.register', enroll, 3, '123456789.00')],
-    ['a fee in words', 400, ...value('training.register', enroll, 3, '六千八')],
+    ['a referee longer than its column', 413, ...value('training.register', enroll, 5, '张'.repeat(101))],
+    ['a school flag longer than its column', 413, ...value('training.register', enroll, 7, '1'.repeat(9))],
   ] as const)('refuses %s with %i (%s), changes nothing and logs no error', async (_case, status, _name, statement) => {
     const tables = tablesOf(statement);
     const before = await Promise.all(tables.map((t) => contents(app.db, t)));
@@ -256,12 +256,64 @@ describe.each(engines)('the statement endpoints on %s', (_engine, database) => {
         0,
         '张'.repeat(100),
       ),
-      value('training.register', enroll, 3, '12345678.99'),
+      value('training.register', enroll, 5, '张'.repeat(100)),
       value('course.follow', [String(STUDENT), '1'], 1, '2147483647'),
     ];
     for (const [name, statement] of atLimits) expect(await send('execute', statement), name).toMatchObject({ statusCode: 0 });
     const [row] = await app.db.sql('SELECT STUDENT_NAME AS N, COMPANY_INFO AS C FROM S_STUDENT WHERE STUDENT_ID = ?', [STUDENT]);
     expect(row).toEqual({ N: '张'.repeat(100), C: '😀'.repeat(255) });
+  });
+
+  // ---- what a form refuses, the server refuses too: a hand-written request stores none of it
+
+  const staffEnroll = ['new-staff-id', '13612345678', 'd41d8cd98f00b204e9800998ecf8427e', '13612345678'];
+  it.each([
+    ['an identity card number failing its check', ...value('account.profileSave', profile, 4, '420106199803150017')],
+    ['the old 15-digit card number', ...value('account.profileSave', profile, 4, '420106980315001')],
+    ['an empty name', ...value('account.profileSave', profile, 0, ' ')],
+    ['a mobile number of ten digits', ...value('account.profileSave', profile, 1, '1380013800')],
+    ['an empty mobile number', ...value('account.profileSave', profile, 1, '')],
+    ['a login name that is no mobile number', ...value('account.enrollStaff', staffEnroll, 1, 'admin')],
+    ['a registration under no name', ...value('training.register', enroll, 0, '')],
+    ['a registration with a wrong card number', ...value('training.register', enroll, 2, '110105194912310021')],
+    ['a registration with a landline', ...value('training.register', enroll, 1, '02787654321')],
+  ] as const)('refuses %s with 400 and changes nothing', async (_case, _name, statement) => {
+    const tables = tablesOf(statement);
+    const before = await Promise.all(tables.map((t) => contents(app.db, t)));
+    const from = logged.length;
+    expect(await send('execute', statement)).toEqual(failure(400));
+    expect(await Promise.all(tables.map((t) => contents(app.db, t)))).toEqual(before);
+    expect(logged.slice(from)).toContainEqual(expect.objectContaining({ refused: 'value not of its form' }));
+  });
+
+  it('stores a card number that passes its check, and none at all', async () => {
+    for (const idNum of ['11010519491231002X', '']) {
+      expect(await send('execute', value('account.profileSave', profile, 4, idNum)[1])).toMatchObject({ statusCode: 0 });
+      const [row] = await app.db.sql('SELECT ID_NUM AS I FROM S_STUDENT WHERE STUDENT_ID = ?', [STUDENT]);
+      expect(row!.I).toBe(idNum);
+    }
+  });
+
+  it('registers at the price the offer sells at now, and at no other', async () => {
+    // offer 1: 6800 at 85% while its discount is in force
+    const fees = () => app.db.sql('SELECT SCHOOL_FEE AS F, CLASS_TYPE_NAME AS N FROM STU_ENROLL WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = 1', [STUDENT]);
+    await app.db.sql('DELETE FROM STU_ENROLL WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = 1', [STUDENT]);
+    for (const fee of ['6800', '1', '5779.99']) {
+      expect(await send('execute', value('training.register', enroll, 3, fee)[1]), fee).toEqual({ statusCode: 0, result: { affectedRows: 0 } });
+    }
+    expect(await fees()).toEqual([]);
+    expect(await send('execute', value('training.register', enroll, 3, '5780')[1])).toEqual({ statusCode: 0, result: { affectedRows: 1 } });
+    expect(await fees()).toEqual([{ F: 5780, N: 'Java全栈开发就业班' }]);
+    // the discount withdrawn: the standard fee is the price
+    await app.db.sql('UPDATE B_CLASS_DISCOUNT SET ENABLED_FLAG = 0 WHERE CLASS_TYPE_ID = 1');
+    try {
+      expect(await send('execute', value('training.register', enroll, 3, '5780')[1])).toEqual({ statusCode: 0, result: { affectedRows: 0 } });
+      expect(await send('execute', value('training.register', enroll, 3, '6800')[1])).toEqual({ statusCode: 0, result: { affectedRows: 1 } });
+      expect((await fees()).map((r) => r.F)).toEqual([5780, 6800]);
+    } finally {
+      await app.db.sql('UPDATE B_CLASS_DISCOUNT SET ENABLED_FLAG = 1 WHERE CLASS_TYPE_ID = 1');
+      await app.db.sql('DELETE FROM STU_ENROLL WHERE STUDENT_ID = ? AND CLASS_TYPE_ID = 1', [STUDENT]);
+    }
   });
 
   it('answers a second resume of one student as already there, keeps the first and logs no error', async () => {

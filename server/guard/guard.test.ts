@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../common/statements/catalogue';
 import { pagingClause } from '../../app/src/core/protocol';
-import { guestExecute, guestQuery, studentExecute, studentQuery, withMaxChars, type StatementEntry } from '../../common/statements/define';
+import { guestExecute, guestQuery, studentExecute, studentQuery, withFieldRules, withMaxChars, type StatementEntry } from '../../common/statements/define';
 import { embed, QuotedList } from '../../common/text';
 import { ensureSchema, openDatabase, type Database, type TableDef } from '../db/index';
 import { valueProblem } from './columns';
@@ -282,6 +282,23 @@ describe('the cost bound and the kinds of literals', () => {
     expect(bounded.check(sql("a''", 'x'.repeat(50)), 'query').ok).toBe(true);
     expect(bounded.check(sql('abcd', 'x'), 'query')).toMatchObject({ ok: false, reason: 'value too long', status: 413 });
     expect(() => new Guard([withMaxChars(guestQuery('t.mixed', "SELECT * FROM T WHERE N = '{0}{1}'"), { 0: 3 })])).toThrow(/t\.mixed/);
+  });
+
+  it('refuses a value not of the form its form checks, in every place the marker stands', () => {
+    const save = withFieldRules(guestExecute('t.save', "UPDATE T SET A = '{0}', B = '{0}', C = '{1}' WHERE K = '{2}'"), { 0: 'mobile', 1: 'idCardOrEmpty' });
+    const formed = new Guard([save]);
+    const ok = embed(save.sql, '13800138000', '', 'k');
+    expect(formed.check(ok, 'execute').ok).toBe(true);
+    expect(formed.check(embed(save.sql, '13800138000', '11010519491231002X', 'k'), 'execute').ok).toBe(true);
+    for (const bad of [
+      embed(save.sql, '1380013800', '', 'k'),
+      embed(save.sql, '13800138000', '110105194912310021', 'k'),
+      // written by hand: the same marker with another value in its second place
+      ok.replace("B = '13800138000'", "B = 'x'"),
+    ]) {
+      expect(formed.check(bad, 'execute'), bad).toMatchObject({ ok: false, reason: 'value not of its form', status: 400 });
+    }
+    expect(() => new Guard([withFieldRules(guestQuery('t.mixed', "SELECT * FROM T WHERE N = '{0}{1}'"), { 0: 'name' })])).toThrow(/t\.mixed/);
   });
 });
 

@@ -8,6 +8,7 @@ import type { Database } from '../../platform/db/types';
 import { authorize, markerValues, type Session } from './authorize';
 import { ColumnsError, valueProblem, writtenColumns, type ValueProblem } from './columns';
 import { GuardError } from './errors';
+import { fieldRules } from '../../common/person-fields';
 import { analyse, type RawSlot } from './fingerprint';
 import { lex, lexTemplate, type TemplateToken } from './lexer';
 import type { Token } from '../../platform/db/statement';
@@ -116,6 +117,13 @@ function withinMaxChars(match: GuardMatch, values: readonly SlotValue[]): boolea
   return Object.entries(limits).every(([marker, max]) => (markerValues(match, values, Number(marker)) ?? []).every((v) => v.length <= max));
 }
 
+/** a form checks these values before sending them: one that fails was not sent by the form */
+function ofTheirForm(match: GuardMatch, values: readonly SlotValue[]): boolean {
+  const rules = match.entry.fieldRules;
+  if (!rules) return true;
+  return Object.entries(rules).every(([marker, rule]) => (markerValues(match, values, Number(marker)) ?? []).every((v) => fieldRules[rule](v)));
+}
+
 /** why the first value that does not fit the column it is written into does not; null when all fit */
 function columnProblem(match: GuardMatch, values: readonly SlotValue[]): ValueProblem | null {
   for (let i = 0; i < match.slots.length; i++) {
@@ -151,6 +159,9 @@ function checkDeclarations(entry: StatementEntry, slots: readonly TemplateSlot[]
   }
   for (const marker of Object.keys(entry.maxChars ?? {})) {
     if (!readable(slots, Number(marker))) throw new Error(`catalogue entry ${entry.name}: marker {${marker}} cannot be bounded`);
+  }
+  for (const marker of Object.keys(entry.fieldRules ?? {})) {
+    if (!readable(slots, Number(marker))) throw new Error(`catalogue entry ${entry.name}: marker {${marker}} cannot be checked`);
   }
   for (const slot of slots) {
     if (slot.kind === 'list' && slot.items.includes('mark') && slot.items.length > 1) {
@@ -293,8 +304,10 @@ export class Guard {
     if (!fitting.length) return refused('changed constant', fingerprint);
     const bounded = fitting.filter((m) => withinMaxChars(m, values));
     if (!bounded.length) return refused('value too long', fingerprint, 413);
-    const problems = bounded.map((m) => columnProblem(m, values));
-    const matches = bounded.filter((_m, i) => problems[i] === null);
+    const formed = bounded.filter((m) => ofTheirForm(m, values));
+    if (!formed.length) return refused('value not of its form', fingerprint, 400);
+    const problems = formed.map((m) => columnProblem(m, values));
+    const matches = formed.filter((_m, i) => problems[i] === null);
     if (!matches.length) return refused(problems[0]!.reason, fingerprint, problems[0]!.status);
     const entries = matches.map((m) => m.entry);
     return {

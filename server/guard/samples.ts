@@ -1,6 +1,7 @@
 // Fills a catalogue template the way the app does, with sample values of the right kind for each
 // marker, so tests can send every statement the app can send.
 import type { StatementEntry } from '../../common/statements/define';
+import { fieldRules, type FieldRule } from '../../common/person-fields';
 import { embed, QuotedList } from '../../common/text';
 import { tableNamed, type ColumnType } from '../db/schema';
 import { valueProblem, writtenColumns } from './columns';
@@ -19,6 +20,9 @@ export interface SampleValues {
 }
 
 const DEFAULTS: SampleValues = { text: "it's \\ 100%", number: 1, ids: ['1', '2'], at: {} };
+
+/** what a form sends for a marker held to a form, where the sample text would not pass */
+const FORMED: Readonly<Record<FieldRule, string>> = { mobile: '13800138000', idCardOrEmpty: '11010519491231002X', name: "O'Neil \\ 张" };
 
 /** The kind of value each marker of a template takes, by marker index. */
 export function markerKinds(sql: string): Map<number, 'text' | 'number' | 'ids'> {
@@ -68,7 +72,9 @@ export function fillSample(entry: StatementEntry, values: Partial<SampleValues> 
   const args: unknown[] = [];
   for (let i = 0; i < count; i++) {
     const kind = kinds.get(i);
+    const rule = entry.fieldRules?.[i];
     if (i in v.at) args.push(v.at[i]);
+    else if (rule && !fieldRules[rule](v.text)) args.push(FORMED[rule]);
     else if (kind === 'text') args.push(fitted(v.text, written.get(i) ?? [], v.number));
     else args.push(kind === 'ids' ? new QuotedList(v.ids) : v.number);
   }

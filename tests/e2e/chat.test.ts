@@ -61,7 +61,9 @@ describeBrowser('chat between classmates', () => {
   it('a one-to-one text reaches the classmate, shown as typed, and stays in the history', async () => {
     const a = await classMates(zhang);
     const b = await classMates(li);
-    expect(await a.locator(`${mates} .class-mates__name`).allInnerTexts()).toEqual(expect.arrayContaining(['班级群聊', '张伟', '李娜']));
+    expect(await a.locator(`${mates} .class-mates__name`).allInnerTexts()).toEqual(expect.arrayContaining(['班级群聊', '李娜']));
+    // no one-to-one chat with oneself is offered
+    expect(await a.locator(`${mates} [data-student="1"]`).count()).toBe(0);
     await shot(a, 'chat-class-mates');
 
     await openChat(b, `${mates} [data-student="1"]`, single);

@@ -13,6 +13,8 @@ export interface ClassMateParam {
   STUDENT_ID: number | string;
   /** the head picture address */
   PHOTO_PATH: string;
+  /** shown above his messages in the group */
+  STUDENT_NAME?: string;
 }
 
 interface ClassParams {
@@ -38,8 +40,9 @@ export interface WindowParams {
   'train-search': NoParams;
   course: CourseParams;
   'my-focus-course-info': CourseParams;
-  /** the standard fee, never a discounted one */
+  /** `tuition`: the price the course screen showed, discounted where a discount applies */
   'train-register': { classTypeId: Cell | undefined; courseName: Cell; tuition: Cell; organId: Cell; courseId: Cell };
+  'register-agreement': NoParams;
   'job-search': NoParams;
   'company-info': { unitId: Cell };
   'career-detail': { unitId: Cell | undefined; postId: Cell; unitName: string; unitAddr: string };

@@ -45,8 +45,9 @@ describe('account forms stop at the first failing check', () => {
   it.each([
     [{ old: '', fresh: '', again: '' }, '请输入原始密码'],
     [{ old: 'abc123', fresh: '  ', again: 'x' }, '请输入新密码'],
-    [{ old: 'wrong1', fresh: 'a', again: 'b' }, '新密码不一致'], // equality before the old password
-    [{ old: 'wrong1', fresh: 'new', again: ' new ' }, '原始密码不正确'],
+    [{ old: 'wrong1', fresh: 'abc', again: 'abc' }, '新密码至少6位'],
+    [{ old: 'wrong1', fresh: 'abcdef', again: 'abcdeg' }, '新密码不一致'], // equality before the old password
+    [{ old: 'wrong1', fresh: 'newpass', again: ' newpass ' }, '原始密码不正确'],
   ])('password change %j → %s', async (values, message) => {
     setStaffInfo('loginUserInfo', { STAFF_ID: 's1', STAFF_NO: '13800000000', PWD: md5Hex('abc123') });
     setStaffInfo('loginFlag', 'true');
@@ -57,7 +58,7 @@ describe('account forms stop at the first failing check', () => {
 
   it('a correct old password goes on to the update, trimmed', async () => {
     setStaffInfo('loginUserInfo', { STAFF_ID: 's1', STAFF_NO: '13800000000', PWD: md5Hex('abc123') });
-    await fillAndSubmit(ModifyPassword, 'modify-password', { old: ' abc123 ', fresh: ' n1 ', again: 'n1' }, '确定');
+    await fillAndSubmit(ModifyPassword, 'modify-password', { old: ' abc123 ', fresh: ' newpw1 ', again: 'newpw1' }, '确定');
     expect(messages).toEqual([]);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toContain('mobileexecute.do');

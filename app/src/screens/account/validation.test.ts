@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { enrollProblem, isMobilePhone, loginProblem, passwordChangeProblem } from './validation';
+import { enrollProblem, isIdCardNumber, isMobilePhone, loginProblem, passwordChangeProblem, profileProblem } from './validation';
 
 describe('login checks', () => {
   it.each([
@@ -46,9 +46,46 @@ describe('password change checks', () => {
     ['', '', '', '请输入原始密码'],
     ['old', '', 'x', '请输入新密码'],
     ['old', 'x', '', '请输入新密码'],
-    ['old', 'x', 'y', '新密码不一致'],
-    ['old', '!', '!', null], // any non-empty text is accepted here
+    ['old', 'x', 'y', '新密码至少6位'], // the length before equality
+    ['old', 'abcde', 'abcde', '新密码至少6位'],
+    ['old', '密码密码密', '密码密码密', '新密码至少6位'], // characters, not bytes
+    ['old', 'abcdef', 'abcdeg', '新密码不一致'],
+    ['old', 'abc!de', 'abc!de', null],
   ])('%j %j %j → %s', (old, n1, n2, message) => {
     expect(passwordChangeProblem(old, n1, n2)).toBe(message);
+  });
+});
+
+describe('personal information checks', () => {
+  const valid = { name: '张伟', idNum: '', phone: '13800138000' };
+  it.each([
+    [{ name: '' }, 'name', '请输入您的姓名'],
+    [{ idNum: '420106199803150017' }, 'idNum', '身份证号格式不正确'],
+    [{ idNum: '4201061998031500' }, 'idNum', '身份证号格式不正确'],
+    [{ phone: '' }, 'phone', '请输入您的手机号'],
+    [{ phone: '138001380001' }, 'phone', '手机号格式不正确'],
+    [{ phone: '1380013800' }, 'phone', '手机号格式不正确'],
+  ] as const)('%j → %s: %s', (change, field, message) => {
+    expect(profileProblem({ ...valid, ...change })).toEqual({ field, message });
+  });
+  it('accepts a card number that passes the check and none at all', () => {
+    expect(profileProblem({ ...valid, idNum: '420106199803150014' })).toBeNull();
+    expect(profileProblem(valid)).toBeNull();
+  });
+});
+
+describe('identity card numbers', () => {
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', true],
+    ['420106199803150014', true],
+    ['420106199803150017', false], // check character off by three
+    ['110105194902290029', false], // 29 February of a common year: checksum right, date not
+    ['110105189912310023', false], // before 1900
+    ['110105491231002', false], // the old 15 digits
+    ['11010519491231002Y', false],
+    ['', false],
+  ])('%j → %s', (n, ok) => {
+    expect(isIdCardNumber(n)).toBe(ok);
   });
 });

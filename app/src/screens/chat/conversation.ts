@@ -1,5 +1,6 @@
 // What a chat window shows, worked out without the screen: head pictures, the classmate list,
 // and the bubbles for history, own sends and arrivals.
+import dayjs from 'dayjs';
 import { defaultPictures, uploadedPicture } from '../../core/pictures';
 import { IMAGE_MESSAGE, TEXT_MESSAGE } from '../../../../common/im/wire';
 import type { Conversation, ImMessage } from '../../chat/im-client';
@@ -8,6 +9,8 @@ export interface ClassMate {
   STUDENT_ID: number | string;
   /** the head picture address */
   PHOTO_PATH: string;
+  /** shown above his messages in the group */
+  STUDENT_NAME?: string;
 }
 
 export interface Bubble {
@@ -20,6 +23,10 @@ export interface Bubble {
   kind: 'text' | 'image';
   /** the text, or the picture's address */
   body: string;
+  /** when it was sent (ms), for the time shown after a pause */
+  time?: number;
+  /** who sent it, above a classmate's message in the group */
+  sender?: string;
   /** an own picture on its way: its bytes gone out, of all of them */
   sent?: number;
   total?: number;
@@ -32,8 +39,19 @@ export function headerAddress(photoPath: unknown): string {
   return uploadedPicture(photoPath, defaultPictures.defaultHeader);
 }
 
-export function classMateList(rows: readonly { STUDENT_ID?: unknown; PHOTO_PATH?: unknown }[]): ClassMate[] {
-  return rows.map((r) => ({ STUDENT_ID: r.STUDENT_ID as number, PHOTO_PATH: headerAddress(r.PHOTO_PATH) }));
+export function classMateList(rows: readonly { STUDENT_ID?: unknown; PHOTO_PATH?: unknown; STUDENT_NAME?: unknown }[]): ClassMate[] {
+  return rows.map((r) => ({
+    STUDENT_ID: r.STUDENT_ID as number,
+    PHOTO_PATH: headerAddress(r.PHOTO_PATH),
+    STUDENT_NAME: typeof r.STUDENT_NAME === 'string' ? r.STUDENT_NAME : '',
+  }));
+}
+
+/** the sender's name from the classmate list, or none */
+export function senderName(mates: readonly ClassMate[], senderId: string): string {
+  let found = '';
+  for (const m of mates) if (String(m.STUDENT_ID) === String(senderId) && m.STUDENT_NAME) found = m.STUDENT_NAME;
+  return found;
 }
 
 /** the sender's head picture from the classmate list (the last entry wins), or none */
@@ -59,22 +77,51 @@ export function inConversation(m: ImMessage, c: Conversation): boolean {
   return m.conversationType === c.conversationType && String(m.targetId) === String(c.targetId);
 }
 
-/** a message as a bubble, with the head picture the window chose for its side; null for other kinds */
-export function bubbleOf(m: ImMessage, header: string): Bubble | null {
+/**
+ * A message as a bubble, with the head picture the window chose for its side and, for another's
+ * message, the name to show above it (the group's); null for other kinds.
+ */
+export function bubbleOf(m: ImMessage, header: string, sender = ''): Bubble | null {
   const side = m.messageDirection === 'SEND' ? 'right' : m.messageDirection === 'RECEIVE' ? 'left' : null;
   if (!side) return null;
-  if (m.objectName === TEXT_MESSAGE && typeof m.content.text === 'string') return { id: m.messageId, side, header, kind: 'text', body: m.content.text };
+  const who = side === 'left' && sender ? { sender } : {};
+  if (m.objectName === TEXT_MESSAGE && typeof m.content.text === 'string')
+    return { id: m.messageId, side, header, kind: 'text', body: m.content.text, time: m.sentTime, ...who };
   if (m.objectName === IMAGE_MESSAGE && typeof m.content.imageUrl === 'string')
-    return { id: m.messageId, side, header, kind: 'image', body: m.content.imageUrl };
+    return { id: m.messageId, side, header, kind: 'image', body: m.content.imageUrl, time: m.sentTime, ...who };
   return null;
 }
 
 /** history arrives newest first; the list shows it oldest first */
-export function historyBubbles(messages: readonly ImMessage[], headerOf: (m: ImMessage) => string): Bubble[] {
+export function historyBubbles(messages: readonly ImMessage[], headerOf: (m: ImMessage) => string, senderOf?: (m: ImMessage) => string): Bubble[] {
   const out: Bubble[] = [];
   for (let i = messages.length - 1; i >= 0; i--) {
-    const b = bubbleOf(messages[i]!, headerOf(messages[i]!));
+    const b = bubbleOf(messages[i]!, headerOf(messages[i]!), senderOf?.(messages[i]!));
     if (b) out.push(b);
   }
   return out;
+}
+
+/** a pause this long between two messages puts the time above the second */
+export const TIME_GAP_MS = 5 * 60_000;
+
+/** the time above a message: the hour today, the day before that, the date further back */
+export function timeText(time: number, now: number): string {
+  const t = dayjs(time);
+  const today = dayjs(now).startOf('day');
+  if (!t.isBefore(today)) return t.format('HH:mm');
+  if (!t.isBefore(today.subtract(1, 'day'))) return `昨天 ${t.format('HH:mm')}`;
+  if (t.year() === today.year()) return t.format('M月D日 HH:mm');
+  return t.format('YYYY年M月D日 HH:mm');
+}
+
+/** for each bubble, the time to show above it: above the first, and after each pause; else null */
+export function timeMarks(bubbles: readonly Pick<Bubble, 'time'>[], now: number): (string | null)[] {
+  let last: number | null = null;
+  return bubbles.map((b) => {
+    if (!b.time) return null;
+    const shown = last === null || b.time - last >= TIME_GAP_MS;
+    last = b.time;
+    return shown ? timeText(b.time, now) : null;
+  });
 }

@@ -30,10 +30,24 @@ export function markRead(me: string, c: Conversation, messageId: number): void {
   writeValue(StoreKeys.chatReadMarks, all);
 }
 
+/** told of each conversation a chat window begins to show: whatever was unread there is read */
+const shownListeners = new Set<(name: string) => void>();
+
+export function onShown(listener: (name: string) => void): () => void {
+  shownListeners.add(listener);
+  return () => shownListeners.delete(listener);
+}
+
+/** whether a chat window shows the conversation of this name right now */
+export function isShown(name: string): boolean {
+  return shownNow.has(name);
+}
+
 /** a chat window shows `c` until the returned function is called */
 export function showing(c: Conversation): () => void {
   const name = conversationName(c);
   shownNow.set(name, (shownNow.get(name) ?? 0) + 1);
+  for (const l of shownListeners) l(name);
   return () => {
     const n = (shownNow.get(name) ?? 1) - 1;
     if (n > 0) shownNow.set(name, n);

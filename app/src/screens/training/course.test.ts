@@ -13,10 +13,12 @@ describe('the registration state', () => {
 });
 
 describe('what registration is handed', () => {
-  it('takes the first row and the standard fee, whatever the discount', () => {
-    const facts = courseFacts({ CLASS_TYPE_NAME: 'UI设计', STD_FEE: 999, SCALE_FLAG: 0.85, ORGAN_ID: 2, COURSE_ID: 4, PHONE: ' 0571-8888 ' });
-    expect(registerParams('3', facts)).toEqual({ classTypeId: '3', courseName: 'UI设计', tuition: 999, organId: 2, courseId: 4 });
+  it('takes the first row and the price the list shows, discounted while the discount is in force', () => {
+    const facts = courseFacts({ CLASS_TYPE_NAME: 'UI设计', STD_FEE: 999, SCALE_FLAG: 0.85, ENABLED_FLAG: 1, ORGAN_ID: 2, COURSE_ID: 4, PHONE: ' 0571-8888 ' });
+    expect(registerParams('3', facts)).toEqual({ classTypeId: '3', courseName: 'UI设计', tuition: '849.15', organId: 2, courseId: 4 });
+    expect(facts.standardFee).toBe('999');
     expect(facts.phone).toBe('0571-8888');
-    expect(courseFacts({ PHONE: null }).phone).toBe('');
+    expect(courseFacts({ STD_FEE: 999, SCALE_FLAG: 0.85, ENABLED_FLAG: 0 }).tuition).toBe('999');
+    expect(courseFacts({ PHONE: null })).toMatchObject({ phone: '', tuition: null });
   });
 });

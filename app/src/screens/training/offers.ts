@@ -86,13 +86,24 @@ function discountApplies(row: OfferRow): boolean {
   return !isEmpty(row.SCALE_FLAG) && !isEmpty(enabled) && (enabled === 1 || enabled === '1');
 }
 
-/** STD_FEE, times SCALE_FLAG while the discount is in force; null when the fee is not a number */
+/** to the fen, halves away from zero, as the database rounds the price a registration is written at */
+function toFen(text: string): string {
+  const d = toDecimal(text)!;
+  if (d.scale <= 2) return text;
+  const unit = 10n ** BigInt(d.scale - 2);
+  const negative = d.units < 0n;
+  const abs = negative ? -d.units : d.units;
+  const fen = (abs + unit / 2n) / unit;
+  return decimalText({ units: negative ? -fen : fen, scale: 2 });
+}
+
+/** STD_FEE, times SCALE_FLAG while the discount is in force, to the fen; null when the fee is not a number */
 export function coursePrice(row: OfferRow): string | null {
   const fee = multiplyExact(row.STD_FEE, 1);
   if (fee === null) return null;
-  if (!discountApplies(row)) return fee;
+  if (!discountApplies(row)) return toFen(fee);
   // a factor that is not a number cannot be applied: the standard fee stands
-  return multiplyExact(row.STD_FEE, row.SCALE_FLAG) ?? fee;
+  return toFen(multiplyExact(row.STD_FEE, row.SCALE_FLAG) ?? fee);
 }
 
 /** characters up to code 128 are narrow (1), all others wide (2) */

@@ -2,6 +2,8 @@
 import { isNull, trim } from '../../core/util';
 import type { Cell, StudentRow } from '../../core/tables';
 import type { WindowParams } from '../../core/window-params';
+import { isIdCardNumber, isMobilePhone, isPersonName } from '../../../../common/person-fields';
+import { ID_MALFORMED, PHONE_MALFORMED, idCardText, type FieldProblem } from '../account/validation';
 
 export type SchoolChoice = '是' | '否';
 
@@ -35,26 +37,38 @@ export function initialForm(student: StudentRow | null): RegisterForm {
   };
 }
 
-/** the one check before sending; the identity card number and the referrer may stay empty */
-export function registerProblem(form: RegisterForm): string | null {
-  return trim(form.phone) === '' ? '请输入你的联系方式' : null;
+export type RegisterField = 'name' | 'phone' | 'idNum' | 'agreement';
+
+export const AGREEMENT_TITLE = '《Kelvaro用户报名协议》';
+
+/**
+ * The checks before sending, in screen order. The name is the stored student's: one that is
+ * missing is completed in the personal information, which the form then starts from.
+ */
+export function registerProblem(form: RegisterForm, agreed: boolean): FieldProblem<RegisterField> | null {
+  if (!isPersonName(form.name)) return { field: 'name', message: '请先在"个人信息"中填写姓名' };
+  const phone = trim(form.phone);
+  if (phone === '') return { field: 'phone', message: '请输入你的联系方式' };
+  if (!isMobilePhone(phone)) return { field: 'phone', message: PHONE_MALFORMED };
+  const idNum = idCardText(form.idNum);
+  if (idNum !== '' && !isIdCardNumber(idNum)) return { field: 'idNum', message: ID_MALFORMED };
+  if (!agreed) return { field: 'agreement', message: `请先阅读并同意${AGREEMENT_TITLE}` };
+  return null;
 }
 
 /**
- * The values of the insert in template order, read from the form as it stands now. Null when a
- * value the row cannot do without is missing (no student, no class type).
+ * The values of the insert in template order, read from the form as it stands now, with the price
+ * the student was shown: the server writes the row only while the offer still sells at it. Null
+ * when a value the row cannot do without is missing (no student, no class type, no price).
  */
 export function enrollValues(form: RegisterForm, params: Readonly<Partial<WindowParams['train-register']>>, studentId: number | null): string[] | null {
-  if (studentId === null || isNull(params.classTypeId) || params.classTypeId === '') return null;
+  if (studentId === null || isNull(params.classTypeId) || params.classTypeId === '' || isNull(params.tuition) || params.tuition === '') return null;
   return [
     trim(form.name),
     trim(form.phone),
-    trim(form.idNum),
+    idCardText(form.idNum),
     text(params.tuition),
     text(params.classTypeId),
-    text(params.courseId),
-    text(params.organId),
-    text(params.courseName),
     trim(form.referee),
     String(studentId),
     schoolFlagOf(form.school),
