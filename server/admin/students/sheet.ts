@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
 import type { Database } from '../../../platform/db/types';
 import { AdminError } from '../http';
+import { isIdCardNumber, isMobilePhone } from '../../../common/person-fields';
 
 /** the columns a sheet may have, by the header staff write; the first two are required */
 export const SHEET_COLUMNS = { name: '姓名', mobile: '手机号', idNumber: '身份证号', password: '初始密码' } as const;
@@ -22,19 +23,13 @@ export interface SheetRow {
   errors: string[];
 }
 
-/** the app's own rules for an account (registration): mainland mobile numbers, 6 to 20 letters and digits */
-export const MOBILE = /^1[3-9]\d{9}$/;
+/** the app's own rule for a password it accepts at registration: 6 to 20 letters and digits */
 export const APP_PASSWORD = /^[A-Za-z0-9]{6,20}$/;
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const ID_CHECKS = '10X98765432';
-
-/** a resident ID number: 18 characters whose last is the checksum of the others, or the old 15 digits */
+/** a resident ID number by the app's own rule, so an imported student can save his details as they stand */
 export function idNumberProblem(text: string): string | null {
-  if (/^\d{15}$/.test(text)) return null;
   if (!/^\d{17}[\dX]$/.test(text)) return '身份证号应为18位（末位可为X）';
-  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(text[i]), 0);
-  return ID_CHECKS[sum % 11] === text[17] ? null : '身份证号校验位不正确';
+  return isIdCardNumber(text) ? null : '身份证号校验位不正确';
 }
 
 const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
@@ -121,7 +116,7 @@ export async function checkSheet(db: Database, fileName: string, bytes: Buffer):
     if (r.name === '') r.errors.push('请填写姓名');
     else if ([...r.name].length > 50) r.errors.push('姓名不能超过50个字');
     if (r.mobile === '') r.errors.push('请填写手机号');
-    else if (!MOBILE.test(r.mobile)) r.errors.push('手机号格式不正确');
+    else if (!isMobilePhone(r.mobile)) r.errors.push('手机号格式不正确');
     else {
       const first = firstRow.get(r.mobile);
       if (first !== undefined) r.errors.push(`手机号与第${first}行重复`);

@@ -74,7 +74,8 @@ describe('resident ID numbers', () => {
   it.each([
     ['11010519491231002X', null],
     ['110105194912310021', '身份证号校验位不正确'],
-    ['110105491231002', null],
+    // the old 15-digit cards are no longer valid, and the phone refuses them
+    ['110105491231002', '身份证号应为18位（末位可为X）'],
     ['1101051949123100', '身份证号应为18位（末位可为X）'],
   ])('%s', (text, problem) => expect(idNumberProblem(text)).toBe(problem));
 });
