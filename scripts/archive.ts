@@ -1,8 +1,9 @@
 // Backups of one installation as one dated archive: a consistent copy of each embedded database
-// (SQLite's online backup, so the server keeps running and writing) and the picture folders.
+// (SQLite's online backup read from one snapshot, so the server keeps running and writing) and
+// the picture folders.
 // The archive holds the data folder's default layout, so a restore into an empty folder gives a
 // data folder the server starts from as it is.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -56,11 +57,77 @@ export interface BackupResult {
   warnings: string[];
 }
 
+export interface CopyProgress {
+  /** school.db or im.db */
+  entry: string;
+  copiedBytes: number;
+  totalBytes: number;
+}
+
+export interface BackupOptions {
+  now?: Date;
+  /** told after every step of a database copy */
+  onProgress?: (p: CopyProgress) => void;
+  /** stops the backup; what it staged is removed and no archive is written */
+  signal?: AbortSignal;
+}
+
+/** pages copied per step: the server's writers get a turn between steps */
+const PAGES_PER_STEP = 1024;
+const STAGING = /^\.backup-(?:(\d+)-)?/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes what runs that were killed before they could clean up left in `outDir`. */
+async function removeAbandonedStaging(outDir: string): Promise<void> {
+  for (const name of readdirSync(outDir)) {
+    const m = STAGING.exec(name);
+    // a folder without a process id is from a release that did not record one
+    if (!m || (m[1] && running(Number(m[1])))) continue;
+    await rm(path.join(outDir, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * Copies the SQLite database `file` to `to` as it was at one moment. The copy reads inside one
+ * read transaction: writers go on (WAL), and since the source connection's view never moves, no
+ * write restarts the copy, so it ends in time proportional to the database's size.
+ */
+async function copyDatabase(file: string, to: string, entry: string, opts: BackupOptions): Promise<void> {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    db.exec('BEGIN');
+    // a deferred transaction takes its snapshot at its first read
+    db.prepare('SELECT COUNT(*) FROM sqlite_master').get();
+    const pageSize = Number(db.pragma('page_size', { simple: true }));
+    const { totalPages } = await db.backup(to, {
+      progress: ({ totalPages, remainingPages }) => {
+        opts.signal?.throwIfAborted();
+        opts.onProgress?.({ entry, copiedBytes: (totalPages - remainingPages) * pageSize, totalBytes: totalPages * pageSize });
+        return PAGES_PER_STEP;
+      },
+    });
+    opts.onProgress?.({ entry, copiedBytes: totalPages * pageSize, totalBytes: totalPages * pageSize });
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+}
+
 /** Writes `<outDir>/kelvaro-backup-<date>-<time>.tar.gz`; it gets its name only once complete. */
-export async function backup(places: DataPlaces, outDir: string, now = new Date()): Promise<BackupResult> {
+export async function backup(places: DataPlaces, outDir: string, opts: BackupOptions = {}): Promise<BackupResult> {
+  const now = opts.now ?? new Date();
   // an archive holds every password digest: its folder and file are the owner's alone
   await mkdir(outDir, { recursive: true, mode: 0o700 });
-  const staging = await mkdtemp(path.join(outDir, '.backup-'));
+  await removeAbandonedStaging(outDir);
+  const staging = await mkdtemp(path.join(outDir, `.backup-${process.pid}-`));
   const warnings: string[] = [];
   const manifest: Manifest = { created: now.toISOString(), entries: [], notIncluded: [] };
   try {
@@ -74,13 +141,7 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
         continue;
       }
       if (!existsSync(file)) continue;
-      const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
-      try {
-        // pages copied while others write are copied again, so the copy is one moment's state
-        await db.backup(path.join(staging, entry));
-      } finally {
-        db.close();
-      }
+      await copyDatabase(file, path.join(staging, entry), entry, opts);
       manifest.entries.push(entry);
     }
     for (const [entry, dir] of [
@@ -94,7 +155,8 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
     }
     await writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
     const partial = path.join(staging, 'archive.partial');
-    await tar.create(
+    opts.signal?.throwIfAborted();
+    const archived = tar.create(
       {
         gzip: true,
         file: partial,
@@ -106,13 +168,35 @@ export async function backup(places: DataPlaces, outDir: string, now = new Date(
       },
       [MANIFEST, ...manifest.entries],
     );
+    await untilAborted(archived, opts.signal);
     await chmod(partial, 0o600);
     const file = path.join(outDir, `kelvaro-backup-${stamp(now)}.tar.gz`);
     if (existsSync(file)) throw new Error(`${file} exists already`);
     await rename(partial, file);
     return { file, manifest, warnings };
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    // the archiver may still be writing into it when stopped: retry while it lets go
+    await rm(staging, { recursive: true, force: true, maxRetries: 5 });
+  }
+}
+
+/** `work`, or the abort's reason as soon as the signal fires. */
+function untilAborted<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+function isGzip(file: string): boolean {
+  const head = Buffer.alloc(2);
+  const fd = openSync(file, 'r');
+  try {
+    return readSync(fd, head, 0, 2, 0) === 2 && head[0] === 0x1f && head[1] === 0x8b;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -122,10 +206,14 @@ export async function restore(file: string, into: string): Promise<Manifest> {
   if (existsSync(into) && (!statSync(into).isDirectory() || readdirSync(into).length > 0)) {
     throw new Error(`${into} is not an empty folder; restore into an empty one (move the current data aside first). Nothing was changed.`);
   }
+  const notBackup = new Error(`${file} is not a backup made by npm run backup. Nothing was changed.`);
+  if (!isGzip(file)) throw notBackup;
   let manifestText: string | null = null;
-  await tar
+  // the whole archive is read before anything is written, so damage anywhere in it is found here
+  const damage = await tar
     .list({
       file,
+      strict: true,
       filter: (p) => p === MANIFEST,
       onReadEntry: (e) => {
         const chunks: Buffer[] = [];
@@ -133,8 +221,12 @@ export async function restore(file: string, into: string): Promise<Manifest> {
         e.on('end', () => (manifestText = Buffer.concat(chunks).toString('utf8')));
       },
     })
-    .catch(() => undefined);
-  if (manifestText === null) throw new Error(`${file} is not a backup made by npm run backup. Nothing was changed.`);
+    .then(
+      () => null,
+      (err: Error) => err,
+    );
+  if (damage) throw new Error(`${file} is damaged (${damage.message}) and cannot be restored: use another backup. Nothing was changed.`);
+  if (manifestText === null) throw notBackup;
   const created = !existsSync(into);
   await mkdir(into, { recursive: true, mode: 0o700 });
   try {

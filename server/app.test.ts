@@ -341,10 +341,12 @@ describe('readSettings', () => {
       uploadRatePerMinute: 20,
       uploadQuotaBytes: 256 * 1024 * 1024,
       demoData: 'auto',
+      createDatabase: false,
       logLevel: 'warn',
       trustProxy: false,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 60_000,
+      answerRowLimit: 1000,
       admin: { idleMinutes: 30 },
     });
     expect(readSettings({ TRUST_PROXY: 'on' }).trustProxy).toBe(true);
@@ -364,6 +366,7 @@ describe('readSettings', () => {
     [{ UPLOAD_RATE_PER_MINUTE: '0' }, /UPLOAD_RATE_PER_MINUTE/],
     [{ UPLOAD_QUOTA_BYTES: '10MB' }, /UPLOAD_QUOTA_BYTES/],
     [{ DEMO_DATA: 'maybe' }, /DEMO_DATA/],
+    [{ DATABASE_CREATE: 'yes please' }, /DATABASE_CREATE/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ TRUST_PROXY: 'proxy.lan' }, /TRUST_PROXY/],
     [{ ADMIN_IDLE_MINUTES: '0' }, /ADMIN_IDLE_MINUTES/],

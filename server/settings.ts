@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import { DEFAULT_BUDGET } from '../platform/pictures/budget';
 import type { SessionOptions } from './session/index';
+import { DEFAULT_ANSWER_ROW_LIMIT } from './routes/row-cap';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,8 @@ export interface Settings {
   uploadQuotaBytes: number;
   /** load the demo data: always, never, or when a fresh embedded database was just created */
   demoData: boolean | 'auto';
+  /** create the MySQL database DATABASE_URL names when it is missing (the demo data does too) */
+  createDatabase: boolean;
   /** the built app to host at "/"; undefined means app/dist when it exists */
   staticDir?: string;
   /** how much the server logs: 'warn' shows refusals and failures, 'info' every request too */
@@ -27,6 +30,8 @@ export interface Settings {
   idleTimeoutMs: number;
   /** the login, lookup and registration limits that are set; the session plugin has the defaults */
   sessions?: SessionOptions;
+  /** the most rows one statement's answer carries; a student's timetable and classmates are read whole */
+  answerRowLimit: number;
   /** the back office: a staff session unused for this many minutes ends */
   admin: { idleMinutes: number };
   /** the messaging service behind the chat token relay, present when IM_APP_KEY and IM_APP_SECRET are set (no defaults) */
@@ -59,6 +64,13 @@ function demoData(env: Env): boolean | 'auto' {
   if (['1', 'true', 'on', 'yes'].includes(v)) return true;
   if (['0', 'false', 'off', 'no'].includes(v)) return false;
   throw new Error('DEMO_DATA must be auto, on or off');
+}
+
+function onOff(env: Env, name: string): boolean {
+  const v = text(env, name, 'off').toLowerCase();
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new Error(`${name} must be on or off`);
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -155,11 +167,13 @@ export function readSettings(env: Env = process.env): Settings {
     uploadRatePerMinute: whole(env, 'UPLOAD_RATE_PER_MINUTE', DEFAULT_BUDGET.perMinute, 1, 1_000_000),
     uploadQuotaBytes: whole(env, 'UPLOAD_QUOTA_BYTES', DEFAULT_BUDGET.quotaBytes, 1, Number.MAX_SAFE_INTEGER),
     demoData: demoData(env),
+    createDatabase: onOff(env, 'DATABASE_CREATE'),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     requestTimeoutMs: whole(env, 'REQUEST_TIMEOUT_MS', DEFAULT_REQUEST_TIMEOUT_MS, 1000, 3_600_000),
     idleTimeoutMs: whole(env, 'IDLE_TIMEOUT_MS', DEFAULT_IDLE_TIMEOUT_MS, 1000, 3_600_000),
     ...sessionLimits(env),
+    answerRowLimit: whole(env, 'ANSWER_ROW_LIMIT', DEFAULT_ANSWER_ROW_LIMIT, 1, 1_000_000),
     admin: { idleMinutes: whole(env, 'ADMIN_IDLE_MINUTES', 30, 1, 24 * 60) },
     ...(staticDir ? { staticDir } : {}),
     ...(text(env, 'IM_APP_KEY', '') && text(env, 'IM_APP_SECRET', '')

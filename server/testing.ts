@@ -53,6 +53,8 @@ export async function testDatabase(engine: EngineName, label: string, dir: strin
   };
   // start from an empty database, also after an interrupted run
   await drop();
+  // made here: a server creates a missing database only when told to
+  await (await openDatabase(url.toString())).close();
   return { url: url.toString(), done: drop };
 }
 

@@ -3,6 +3,7 @@
 // transaction where the engine allows it (SQLite: always; MySQL commits at every DDL statement,
 // so there a migration is recorded right after its last statement). A database from a newer
 // release is refused before anything is written to it.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Database } from './types';
 
 export interface Migration {
@@ -80,10 +81,15 @@ async function record(db: Database, plan: MigrationPlan, version: number, name: 
   await db.sql(`INSERT INTO ${quoted(db, plan.versionTable)} (VERSION, NAME, APPLIED_AT) VALUES (?, ?, ?)`, [version, name.slice(0, 200), new Date()]);
 }
 
-/** Runs fn while no other process migrates the same MySQL database; SQLite's write lock does that there. */
+/**
+ * Runs fn while no other process migrates the same MySQL database; SQLite's write lock does that
+ * there. fn's work commits before the lock is released, so the next holder sees all of it.
+ */
 async function exclusive<T>(db: Database, plan: MigrationPlan, fn: () => Promise<T>): Promise<T> {
   if (db.dialect === 'sqlite') return fn();
-  // a named lock belongs to one connection: the transaction keeps this work on one
+  // the work runs outside the connection that holds the lock, with transactions of its own
+  const outside = AsyncLocalStorage.snapshot();
+  // a named lock belongs to one connection: the transaction keeps the lock's statements on one
   return db.transaction(async () => {
     // named locks are server-wide and at most 64 characters: name the database in it
     const lock = 'LEFT(CONCAT(?, DATABASE()), 64)';
@@ -93,15 +99,23 @@ async function exclusive<T>(db: Database, plan: MigrationPlan, fn: () => Promise
       throw new Error(`another process has been upgrading the ${plan.subject} for ${LOCK_WAIT_S} s; start again when it is done`);
     }
     try {
-      return await fn();
+      return await outside(fn);
     } finally {
       await db.sql(`SELECT RELEASE_LOCK(${lock}) AS OK`, [key]);
     }
   });
 }
 
+export interface MigrateOptions {
+  /**
+   * Work that must follow the migrations with no other process in between, such as filling an
+   * empty database: it runs under the same lock, which is then taken even when nothing migrates.
+   */
+  thenUnderLock?: (result: MigrationResult) => Promise<void>;
+}
+
 /** Brings the database to the latest version of the plan. */
-export async function migrate(db: Database, plan: MigrationPlan): Promise<MigrationResult> {
+export async function migrate(db: Database, plan: MigrationPlan, opts: MigrateOptions = {}): Promise<MigrationResult> {
   if (!TABLE_NAME.test(plan.versionTable)) throw new Error(`version table name ${plan.versionTable} is not an upper-case name`);
   plan.migrations.forEach((m, i) => {
     if (m.version !== i + 1) throw new Error(`migrations of the ${plan.subject} must be numbered 1, 2, 3 … in order`);
@@ -110,10 +124,10 @@ export async function migrate(db: Database, plan: MigrationPlan): Promise<Migrat
   const recorded = await recordedVersion(db, plan);
   const found = recorded ?? (await plan.unversioned(db));
   refuseNewer(plan, found, latest);
-  if (found === latest && recorded !== null) return { from: found, to: latest };
+  if (found === latest && recorded !== null && !opts.thenUnderLock) return { from: found, to: latest };
 
   let from: number | null = null;
-  await exclusive(db, plan, async () => {
+  return exclusive(db, plan, async () => {
     for (const m of plan.migrations) {
       await db.transaction(async () => {
         // read again inside the lock: another process may have moved on meanwhile
@@ -131,6 +145,8 @@ export async function migrate(db: Database, plan: MigrationPlan): Promise<Migrat
         await record(db, plan, m.version, m.name);
       });
     }
+    const result = { from: from ?? found, to: latest };
+    await opts.thenUnderLock?.(result);
+    return result;
   });
-  return { from: from ?? found, to: latest };
 }

@@ -168,9 +168,15 @@ async function createDatabase(t: MysqlTarget): Promise<void> {
   }
 }
 
-export async function openMysql(url: string): Promise<Database> {
+/** The database the address names does not exist on its server, and was not to be created. */
+export class MissingDatabaseError extends Error {}
+
+/** MySQL's answer to a connection that names a database the server does not have */
+const ER_BAD_DB_ERROR = 1049;
+
+export async function openMysql(url: string, opts: { create: boolean }): Promise<Database> {
   const t = parseMysqlUrl(url);
-  await createDatabase(t);
+  if (opts.create) await createDatabase(t);
   const pool = mysql.createPool({
     ...connectionOptions(t),
     database: t.database,
@@ -182,12 +188,19 @@ export async function openMysql(url: string): Promise<Database> {
   const offset = localOffset();
   pool.pool.on('connection', (conn) => {
     conn.query(`SET SESSION sql_mode = '${SQL_MODE}', time_zone = '${offset}'`);
+    // MariaDB (10.6.17, 10.11.7 and later) weighs a join that reads in the ORDER BY's index and
+    // stops at the LIMIT against one that sorts everything only when asked: the news page reads
+    // its ten rows instead of sorting the channel. Elsewhere the variable is unknown, and ignored.
+    conn.query('SET SESSION optimizer_join_limit_pref_ratio = 2', () => {});
   });
   try {
     await pool.query('SELECT 1');
   } catch (e) {
     await pool.end().catch(() => undefined);
     const where = t.socketPath ? `socket ${t.socketPath}` : `${t.host}${t.port ? `:${t.port}` : ''}`;
+    if ((e as { errno?: number }).errno === ER_BAD_DB_ERROR && !opts.create) {
+      throw new MissingDatabaseError(`the MySQL database "${t.database}" does not exist at ${where}`);
+    }
     throw new Error(`cannot open MySQL database ${t.database} at ${where}: ${(e as Error).message}`);
   }
   return new MysqlDatabase(pool);

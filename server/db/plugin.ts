@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { openDatabase } from '../../platform/db/index';
+import { MissingDatabaseError, openDatabase } from '../../platform/db/index';
 import type { Database } from '../../platform/db/types';
 import { ensureSchema } from './schema';
 
@@ -11,6 +11,12 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** true: always load; false: never; 'auto' (default): when a fresh SQLite database was created */
   demoData?: boolean | 'auto';
+  /**
+   * Create a MySQL database the address names when it is missing (DATABASE_CREATE); loading the
+   * demo data creates it too. Otherwise a missing one is refused: a mistyped name must not start
+   * a new, empty school.
+   */
+  createDatabase?: boolean;
   /** where the demo data puts its content and upload pictures */
   contentDir: string;
   uploadDir: string;
@@ -26,17 +32,30 @@ declare module 'fastify' {
 
 export const DATABASE_PLUGIN = 'school-database';
 
-async function openSchool(opts: DatabaseOptions): Promise<Database> {
-  const db = await openDatabase(opts.databaseUrl);
+async function open(opts: DatabaseOptions): Promise<Database> {
   try {
-    const { created } = await ensureSchema(db);
+    return await openDatabase(opts.databaseUrl, { create: opts.createDatabase === true || opts.demoData === true });
+  } catch (err) {
+    if (!(err instanceof MissingDatabaseError)) throw err;
+    throw new Error(
+      `${err.message}. Check the database name in DATABASE_URL; to create it, start once with DATABASE_CREATE=1 ` +
+        '(or DEMO_DATA=1 for a demonstration school). Nothing was created.',
+    );
+  }
+}
+
+async function openSchool(opts: DatabaseOptions): Promise<Database> {
+  const db = await open(opts);
+  try {
     const want = opts.demoData ?? 'auto';
-    if (want === 'auto' ? created && db.dialect === 'sqlite' : want) {
+    // filled under the migrations' lock: processes starting together load the demo data once
+    await ensureSchema(db, async (created) => {
+      if (!(want === 'auto' ? created && db.dialect === 'sqlite' : want)) return;
       mkdirSync(opts.contentDir, { recursive: true });
       // the demo data and its area directory are loaded only when wanted
       const { loadDemoData } = await import('../demo/index');
       await loadDemoData(db, { contentDir: opts.contentDir, uploadDir: opts.uploadDir, ...(opts.now ? { now: opts.now } : {}) });
-    }
+    });
     return db;
   } catch (err) {
     await db.close();

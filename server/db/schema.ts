@@ -74,7 +74,8 @@ export const tables: readonly TableDef[] = [
     name: 'CMS_CONTENT',
     columns: [col('CONTENT_ID', id), col('TITLE', varchar(255)), col('SUMMARY', varchar(500)), col('TITLE_IMG', path), col('PUBLSIH_DATE', datetime)],
     primaryKey: ['CONTENT_ID'],
-    indexes: [['PUBLSIH_DATE']],
+    // the registration's agreement is the newest item of its title
+    indexes: [['PUBLSIH_DATE'], { columns: ['TITLE'], since: 8 }],
   },
   {
     name: 'CMS_CHANNEL',
@@ -129,7 +130,8 @@ export const tables: readonly TableDef[] = [
       col('COURSE_ID', int),
     ],
     primaryKey: ['CLASS_TYPE_ID'],
-    indexes: [['ORGAN_ID'], ['COURSE_ID']],
+    // the price bands of the offer filter read only the offers in their band
+    indexes: [['ORGAN_ID'], ['COURSE_ID'], { columns: ['STD_FEE'], since: 8 }],
   },
   {
     name: 'B_CLASS_DISCOUNT',
@@ -443,6 +445,7 @@ export const schoolMigrations: readonly Migration[] = [
       await db.sql('DELETE FROM S_ATTENDANCE WHERE STUDENT_ID IS NULL');
     },
   },
+  { version: 8, name: 'indexes: offers by price, content items by title', up: (db) => ensureTables(db, 8) },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';
@@ -450,16 +453,26 @@ export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';
 /**
  * Brings the school database to the latest version: migrations first, then whatever of the
  * description is missing (a table dropped by hand) is created again. `created` is true when the
- * database was empty, i.e. new and wanting its first data.
+ * database was empty, i.e. new and wanting its first data. `fill` (the demo data, say) runs next,
+ * under the lock the migrations take, so processes starting together on one MySQL database fill
+ * it once.
  */
-export async function ensureSchema(db: Database): Promise<{ created: boolean }> {
-  const result = await migrate(db, {
-    subject: 'school database',
-    versionTable: SCHOOL_VERSION_TABLE,
-    migrations: schoolMigrations,
-    // the release before versions created the accounts table with all the others
-    unversioned: async (d) => ((await hasTable(d, 'SU_STAFF')) ? 1 : 0),
-  });
-  await ensureTables(db, result.to);
+export async function ensureSchema(db: Database, fill?: (created: boolean) => Promise<void>): Promise<{ created: boolean }> {
+  const complete = async (result: { from: number; to: number }) => {
+    await ensureTables(db, result.to);
+    await fill?.(result.from === 0);
+  };
+  const result = await migrate(
+    db,
+    {
+      subject: 'school database',
+      versionTable: SCHOOL_VERSION_TABLE,
+      migrations: schoolMigrations,
+      // the release before versions created the accounts table with all the others
+      unversioned: async (d) => ((await hasTable(d, 'SU_STAFF')) ? 1 : 0),
+    },
+    fill ? { thenUnderLock: complete } : {},
+  );
+  if (!fill) await ensureTables(db, result.to);
   return { created: result.from === 0 };
 }
