@@ -16,7 +16,7 @@ import { answerHeaders } from './headers';
 import { ownOriginOnly } from './origin';
 import { DEFAULT_IDLE_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS } from './settings';
 import { chatRoutes, type ImRelaySettings } from './chat/index';
-import { schoolHealth } from './health';
+import { schoolHealth, storageWatchPlugin } from './health';
 import { requestLog, requestLogOptions } from './request-log';
 import { answerCompression, staticFiles } from './static';
 import { backOffice } from './admin/index';
@@ -27,6 +27,8 @@ export interface AppOptions {
   contentDir: string;
   /** true: always load; false: never; 'auto' (default): when a fresh SQLite database was created */
   demoData?: boolean | 'auto';
+  /** create a missing MySQL database (DATABASE_CREATE); otherwise only demoData: true does */
+  createDatabase?: boolean;
   uploadMaxBytes?: number;
   /** pictures one account may upload a minute, and bytes its kept pictures may take */
   uploadRatePerMinute?: number;
@@ -48,6 +50,10 @@ export interface AppOptions {
   idleTimeoutMs?: number;
   /** session lifetime and login, lookup and registration limits (defaults in the session plugin) */
   sessions?: SessionOptions;
+  /** the most rows one statement's answer carries (default in the protocol routes) */
+  answerRowLimit?: number;
+  /** how long a process serves the first page it built (the home tab's answers) before building it again */
+  firstPageMaxAgeMs?: number;
   /** the back office: staff sessions' idle time-out, and its built console (null: none; undefined: admin/dist when built) */
   admin?: { idleMinutes?: number; consoleDir?: string | null };
 }
@@ -73,10 +79,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(databasePlugin, {
       databaseUrl: opts.databaseUrl,
       demoData: opts.demoData,
+      createDatabase: opts.createDatabase,
       contentDir: opts.contentDir,
       uploadDir: opts.uploadDir,
       now: opts.now,
     });
+    await app.register(storageWatchPlugin, { databaseUrl: opts.databaseUrl, uploadDir: opts.uploadDir, contentDir: opts.contentDir });
     await app.register(requestLog);
     await app.register(answerHeaders);
     // before any route reads a body or a session: a foreign page's request changes nothing
@@ -84,7 +92,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     await app.register(sessionPlugin, opts.sessions ?? {});
     // before the routes, which it then covers
     await app.register(fastifyCompress, answerCompression);
-    await app.register(protocolRoutes);
+    await app.register(protocolRoutes, { answerRowLimit: opts.answerRowLimit });
     await app.register(uploadRoutes, {
       uploadDir: opts.uploadDir,
       maxBytes: opts.uploadMaxBytes ?? DEFAULT_UPLOAD_MAX_BYTES,
@@ -103,7 +111,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
     mkdirSync(opts.contentDir, { recursive: true });
     const appDir = opts.staticDir === undefined ? (existsSync(DEFAULT_STATIC_DIR) ? DEFAULT_STATIC_DIR : null) : opts.staticDir;
-    await app.register(staticFiles, { appDir, contentDir: opts.contentDir });
+    await app.register(staticFiles, { appDir, contentDir: opts.contentDir, firstPageMaxAgeMs: opts.firstPageMaxAgeMs });
   } catch (err) {
     // whatever opened (the database) closes with the app
     await app.close();
