@@ -1,12 +1,15 @@
-import { broadcast, listenIn, popWindow, pushWindow, type EventHandler, type ScreenModule } from '../host/windows';
+import { broadcast, guardWindow, listenIn, popWindow, pushWindow, type EventHandler, type ScreenModule } from '../host/windows';
 import { askConfirm, type ConfirmOutcome } from '../host/confirm';
 import { showMessage } from '../host/toast';
 import { useHostWindow } from '../host/context';
 import { createServerClient, browserServerDeps, type ServerClient } from './protocol';
 import { sessionEnded } from './session';
 import { isEmpty } from './util';
+import { STORAGE_FULL } from '../../../common/storage-full';
 import type { AppEvent, EventPayload } from './events';
 import type { ScreenNames, ScreenOf, WindowName, WindowParams } from './window-params';
+
+export { useBackCloses } from '../host/overlay';
 
 export interface WindowSpec {
   readonly caption: string;
@@ -59,13 +62,41 @@ export function comfirmshow(msg: string, func: (ret: ConfirmOutcome) => void): v
   askConfirm(msg, func);
 }
 
+export const DISCARD_EDIT = '放弃本次编辑？';
+
+/**
+ * Back (the phone's or the header's) asks "放弃本次编辑？" before it closes the calling window
+ * while the form's `values()` differ from those it last settled on: at first the empty form, then
+ * whatever `settle()` is called on (the stored row once loaded, what was just saved). Closing by
+ * `closeWin` after a save never asks.
+ */
+export function useEditGuard(values: () => unknown): { settle(): void } {
+  const win = useHostWindow();
+  let settled = JSON.stringify(values());
+  guardWindow(win, (leave) => {
+    if (JSON.stringify(values()) === settled) return false;
+    askConfirm(DISCARD_EDIT, (ret) => {
+      if (ret.buttonIndex === 1) leave();
+    });
+    return true;
+  });
+  return {
+    settle() {
+      settled = JSON.stringify(values());
+    },
+  };
+}
+
 export function toast(msg: string): void {
   showMessage(msg);
 }
 
-/** a screen's own message for a failed answer, left out when the answer ended the session */
+/**
+ * a screen's own message for a failed answer, left out when the answer ended the session or when
+ * the query layer has said that the server's storage is full
+ */
 export function toastFailure(ret: { statusCode?: unknown } | null | undefined, msg: string): void {
-  if (!sessionEnded(ret)) showMessage(msg);
+  if (!sessionEnded(ret) && ret?.statusCode !== STORAGE_FULL) showMessage(msg);
 }
 
 const clients = new WeakMap<object, ServerClient>();

@@ -1,7 +1,7 @@
 import { inject, provide, type InjectionKey } from 'vue';
 import type { HostWindow } from './windows';
 
-const windowKey: InjectionKey<HostWindow> = Symbol('host-window');
+export const windowKey: InjectionKey<HostWindow> = Symbol('host-window');
 
 export function provideWindow(win: HostWindow): void {
   provide(windowKey, win);

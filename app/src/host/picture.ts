@@ -2,6 +2,7 @@
 // optional square crop, then a JPEG re-encoded at the target size, kept as a local file.
 import { shallowRef } from 'vue';
 import { v4 as uuidv4 } from 'uuid';
+import { openOverlay } from './windows';
 
 export interface PickRequest {
   width: number;
@@ -149,9 +150,13 @@ export function pickPicture(req: PickRequest, done: (ret: PickAnswer | null, err
     const fixed = req.width > 0 && req.height > 0;
     let area = fixed ? centredArea(w, h, req.width / req.height) : { sx: 0, sy: 0, sw: w, sh: h };
     if (fixed && req.allowEdit) {
+      let release = () => {};
       const framed = await new Promise<CropRequest['done'] extends (a: infer A) => void ? A : never>((resolve) => {
+        // back gives up the framing, as "取消" does
+        release = openOverlay(() => resolve(null));
         cropRequest.value = { image, aspect: req.width / req.height, done: resolve };
       });
+      release();
       cropRequest.value = null;
       if (!framed) return done({ data: '' }, null);
       area = framed;

@@ -1,10 +1,17 @@
 // The window stack: named windows with page parameters, opened above each other; the first
-// window stays at the bottom. Browser (and phone) back closes the top window.
+// window stays at the bottom. Browser (and phone) back closes what is on top: the last overlay
+// (picker, dialog, viewer) opened over the top window, else the top window itself, unless that
+// window holds unsaved work and its guard asks first.
 import { defineAsyncComponent, markRaw, ref, shallowReactive, type Component, type Ref } from 'vue';
 
 export type PageParams = Record<string, unknown>;
 export type ScreenModule = () => Promise<{ default: Component }>;
 export type EventHandler = (ret: { value: Record<string, unknown> | undefined }) => void;
+/**
+ * Asked before back closes its window: true holds the window (the guard then calls `leave` once
+ * the user lets it go), false lets it close at once.
+ */
+export type LeaveGuard = (leave: () => void) => boolean;
 
 export interface HostWindow {
   readonly id: number;
@@ -15,10 +22,18 @@ export interface HostWindow {
   readonly loading: Ref<boolean>;
   readonly listeners: Map<string, EventHandler[]>;
   closed: boolean;
+  guard: LeaveGuard | null;
+}
+
+interface Overlay {
+  /** the window it was opened over; it goes when that window closes */
+  readonly owner: HostWindow | undefined;
+  readonly close: () => void;
 }
 
 let nextId = 1;
 export const windowStack = shallowReactive<HostWindow[]>([]);
+const overlays: Overlay[] = [];
 
 const loadedScreens = new Map<ScreenModule, Component>();
 
@@ -41,11 +56,11 @@ function copyParams(param: unknown): PageParams {
   }
 }
 
-// Browser history mirrors the stack: one entry per window above the bottom one, each entry
-// carrying its depth. Opens and closes only change the stack; `syncHistory` then brings the history
-// to the stack's depth, and never while one of its own traversals is on its way, because a
-// pushState that lands before the popstate of an earlier history.go would be the entry that go
-// consumes. Every popstate, ours or the user's back key, is reconciled by the depth it lands on.
+// Browser history mirrors the stack: one entry per window above the bottom one and per overlay,
+// each entry carrying its depth. Opens and closes only change the stack; `syncHistory` then brings
+// the history to the stack's depth, and never while one of its own traversals is on its way,
+// because a pushState that lands before the popstate of an earlier history.go would be the entry
+// that go consumes. Every popstate, ours or the user's back key, is reconciled by the depth it lands on.
 let historyDepth = 0;
 /** the depth our history.go in flight lands on, or null */
 let travelTo: number | null = null;
@@ -58,7 +73,7 @@ function depthOf(state: unknown): number {
 
 function syncHistory(): void {
   if (travelTo !== null || typeof history === 'undefined') return;
-  const want = Math.max(windowStack.length - 1, 0);
+  const want = Math.max(windowStack.length - 1, 0) + overlays.length;
   if (want > historyDepth) {
     for (let d = historyDepth + 1; d <= want; d++) history.pushState({ kvoDepth: d }, '');
     historyDepth = want;
@@ -70,12 +85,30 @@ function syncHistory(): void {
 
 function onPopState(e: PopStateEvent): void {
   const landed = depthOf(e.state);
-  // below where we were heading: that many backs were the user's, each closing the top window
+  // below where we were heading: that many backs were the user's, each closing what is on top
   const backs = (travelTo ?? historyDepth) - landed;
   travelTo = null;
   historyDepth = landed;
-  for (let i = 0; i < backs && windowStack.length > 1; i++) removeWindow(windowStack[windowStack.length - 1]);
+  // a guard that asks holds the rest: the entries it kept are pushed again
+  for (let i = 0; i < backs && backOne(); i++);
   syncHistory();
+}
+
+/** one back: false when nothing closed (a guard holds the window, or only the bottom one is left) */
+function backOne(): boolean {
+  const top = windowStack[windowStack.length - 1];
+  // an overlay left open under a window opened since waits until that window is gone
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const overlay = overlays[i];
+    if (overlay.owner !== undefined && overlay.owner !== top) continue;
+    overlays.splice(i, 1);
+    overlay.close();
+    return true;
+  }
+  if (!top || windowStack.length <= 1) return false;
+  if (top.guard?.(() => closeWindow(top))) return false;
+  removeWindow(top);
+  return true;
 }
 
 function installBack(): void {
@@ -91,8 +124,20 @@ function removeWindow(win: HostWindow): void {
   if (index <= 0) return; // the bottom window lives as long as the app
   windowStack.splice(index, 1);
   win.closed = true;
+  win.guard = null;
   win.listeners.clear();
   win.loading.value = false;
+  for (let i = overlays.length - 1; i >= 0; i--) {
+    const overlay = overlays[i];
+    if (overlay.owner !== win) continue;
+    overlays.splice(i, 1);
+    overlay.close();
+  }
+}
+
+function closeWindow(win: HostWindow): void {
+  removeWindow(win);
+  syncHistory();
 }
 
 export function pushWindow(name: string, load: ScreenModule, param: unknown): HostWindow {
@@ -105,6 +150,7 @@ export function pushWindow(name: string, load: ScreenModule, param: unknown): Ho
     loading: ref(false),
     listeners: new Map(),
     closed: false,
+    guard: null,
   };
   windowStack.push(win);
   syncHistory();
@@ -120,6 +166,40 @@ export function popWindow(name?: string): void {
 
 export function topWindow(): HostWindow | undefined {
   return windowStack[windowStack.length - 1];
+}
+
+/**
+ * The header's back: what the phone's back does, for the window whose header it is. A window
+ * that is not on top (its header tapped during the slide of another) just closes.
+ */
+export function backFrom(win: HostWindow): void {
+  if (win.closed) return;
+  if (win === topWindow()) backOne();
+  else removeWindow(win);
+  syncHistory();
+}
+
+/**
+ * Puts an overlay over the top window (or `owner`): until it goes, back closes it through `close`
+ * and nothing else. The overlay calls the returned function when it goes by itself; after back
+ * (or its window) closed it, that function does nothing.
+ */
+export function openOverlay(close: () => void, owner: HostWindow | undefined = topWindow()): () => void {
+  installBack();
+  const overlay: Overlay = { owner, close };
+  overlays.push(overlay);
+  syncHistory();
+  return () => {
+    const index = overlays.indexOf(overlay);
+    if (index < 0) return;
+    overlays.splice(index, 1);
+    syncHistory();
+  };
+}
+
+/** what back asks before it closes `win`; null lets it close */
+export function guardWindow(win: HostWindow, guard: LeaveGuard | null): void {
+  if (!win.closed) win.guard = guard;
 }
 
 export function listenIn(win: HostWindow, event: string, handler: EventHandler): void {
@@ -152,6 +232,7 @@ export function broadcast(event: string, extra?: Record<string, unknown>): void 
 export function resetWindows(): void {
   for (const w of windowStack) w.closed = true;
   windowStack.splice(0, windowStack.length);
+  overlays.length = 0;
   travelTo = null;
   historyDepth = typeof history === 'undefined' ? 0 : depthOf(history.state);
 }

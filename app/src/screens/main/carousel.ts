@@ -6,6 +6,7 @@ import { openWin, useServer } from '../../core/navigation';
 import type { StatementEntry } from '../../../../common/statements/define';
 import { embed } from '../../../../common/text';
 import { rowsOf, type ContentRow } from '../../core/tables';
+import { useLoadFailure } from '../../core/load-failure';
 
 /**
  * The carousel of a main tab: the first three pictures of `statement`, asked for at once with
@@ -15,13 +16,21 @@ import { rowsOf, type ContentRow } from '../../core/tables';
 export function useContentCarousel(statement: StatementEntry, onReady: () => void) {
   const { dbQuery } = useServer();
   const slides = ref<CarouselSlide[]>([]);
+  /** the pictures could not be asked for: the carousel shows the placeholder, not an empty block */
+  const missing = ref(false);
   const carousel = ref<InstanceType<typeof MainCarousel> | null>(null);
+  // asked again once the phone is back on the network
+  const failure = useLoadFailure();
 
-  dbQuery(1, 3, embed(statement.sql), true, (ret) => {
-    if (!ret || ret.statusCode !== 0) return;
-    slides.value = rowsOf<ContentRow>(ret.result).map(carouselSlide);
-    onReady();
-  });
+  function ask(): void {
+    dbQuery(1, 3, embed(statement.sql), true, (ret, err) => {
+      missing.value = failure.missed(err, ask);
+      if (!ret || ret.statusCode !== 0) return;
+      slides.value = rowsOf<ContentRow>(ret.result).map(carouselSlide);
+      onReady();
+    });
+  }
+  ask();
 
   function openNews(id: number | string): void {
     openWin('news-detail', 'news-detail', { zixunId: id });
@@ -31,5 +40,5 @@ export function useContentCarousel(statement: StatementEntry, onReady: () => voi
     carousel.value?.rewind();
   }
 
-  return { slides, carousel, openNews, rewindCarousel };
+  return { slides, missing, carousel, openNews, rewindCarousel };
 }
