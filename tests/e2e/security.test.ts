@@ -73,9 +73,12 @@ describeBrowser('security', () => {
     expect(await page.evaluate(() => localStorage.getItem('taken'))).toBeNull();
     expect(await pwdOf(victim.account)).toBe(before);
 
-    // the same bytes answered as a page at this origin do take the account: the checks above can fail
-    await page.route(`${school.url}control-page`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: Buffer.from(bytes, 'base64') }));
-    await page.goto(`${school.url}control-page`);
+    // the same bytes answered as a page at this origin do take the account: the checks above can fail.
+    // Under upload/, which the service worker leaves to the network: any other address it would
+    // answer with the app itself once it controls the page, and the route would never be asked
+    const control = `${school.url}upload/control-page`;
+    await page.route(control, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: Buffer.from(bytes, 'base64') }));
+    await page.goto(control);
     await expect.poll(() => page.title()).toBe('sent');
     expect(await page.evaluate(() => localStorage.getItem('taken'))).toBe('yes');
     expect(await pwdOf(victim.account)).toBe(STOLEN);
