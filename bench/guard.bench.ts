@@ -18,8 +18,11 @@ const ACCOUNT = '13800138000';
 /** the demo student of that account */
 const STUDENT_ID = '1';
 
-/** ratios of guarded to bare requests per second that the guard must keep at 100 connections */
-const TARGETS = { guest: 0.95, student: 0.85 };
+/**
+ * ratios of guarded to bare requests per second that the guard must keep: a guest's at 100
+ * connections, a student's at 10 and 100 (his session is answered from the process's memory)
+ */
+const TARGETS = { guest: 0.95, student: 0.95 };
 /** server time a hostile request may cost */
 const HOSTILE_BOUND_MS = 1;
 
@@ -134,7 +137,7 @@ const bench: Benchmark = {
         for (const [i, { s }] of pairs.entries()) {
           const ratio = pairedRatio(results[2 * i], results[2 * i + 1]);
           const label = `${s.audience} guarded/bare requests per second at ${connections} connections (median of the rounds)`;
-          if (connections === 100) reportRatio(label, ratio, TARGETS[s.audience]);
+          if (connections === 100 || s.audience === 'student') reportRatio(label, ratio, TARGETS[s.audience]);
           else console.log(`  ${label}: ${ratio.toFixed(2)}`);
         }
       }

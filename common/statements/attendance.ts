@@ -15,9 +15,15 @@ const lessons = (when: string) =>
 const ownStudent = [{ marker: 0, is: 'STUDENT_ID' }] as const;
 
 /** {0} the student, {1} the month key "yyyy-mm" */
-export const attendanceMonth = studentQuery('attendance.month', lessons("DATE_FORMAT(A.CLASS_DATE, '%Y-%m') = '{1}'"), ownStudent, { keptOffline: true });
+export const attendanceMonth = studentQuery('attendance.month', lessons("DATE_FORMAT(A.CLASS_DATE, '%Y-%m') = '{1}'"), ownStudent, {
+  keptOffline: true,
+  wholeAnswer: true,
+});
 
 /** {0} the student, {1} the day key "yyyy-MM-dd" */
-export const attendanceDay = studentQuery('attendance.day', lessons("DATE_FORMAT(A.CLASS_DATE, '%Y-%m-%d') = '{1}'"), ownStudent, { keptOffline: true });
+export const attendanceDay = studentQuery('attendance.day', lessons("DATE_FORMAT(A.CLASS_DATE, '%Y-%m-%d') = '{1}'"), ownStudent, {
+  keptOffline: true,
+  wholeAnswer: true,
+});
 
 export const attendanceStatements = [attendanceMonth, attendanceDay];

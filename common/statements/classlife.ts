@@ -24,7 +24,7 @@ export const timetable = studentQuery(
     "WHERE s1.CLASS_ID = '{0}' AND s1.TIME_ID = s2.TIME_ID AND s1.CLASS_ADDR = s3.CLASS_ROOM_ID AND s3.DISTRICT_ID = s4.DISTRICT_ID " +
     'ORDER BY s1.CLASS_TIME, s2.BEGIN_TIME, s1.SCHEDULE_ID',
   [{ marker: 0, classOf: true }],
-  { keptOffline: true },
+  { keptOffline: true, wholeAnswer: true },
 );
 
 /**

@@ -11,7 +11,12 @@ export const companyList = guestQuery('employment.companies', 'SELECT * FROM E_C
 
 // ---- company search
 
-/** the keyword goes into both places */
+/**
+ * the keyword goes into both places. `LIKE '%…%'` matches inside the names, which no index can
+ * find: the companies are read in stored order until the page is full, so a rare keyword reads
+ * them all. The keyword is bounded (SEARCH_MAX_CHARS) and so is the answer (the server's row cap);
+ * the read follows the number of companies, a few thousand at most, never the students.
+ */
 export const companySearch = withMaxChars(
   guestQuery(
     'employment.companySearch',

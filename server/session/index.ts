@@ -11,6 +11,9 @@ import type { Session } from '../guard/index';
 import type { Database, Row } from '../../platform/db/types';
 import { DATABASE_PLUGIN } from '../db/plugin';
 import { failure, success, type AnswerRecord } from '../routes/answer';
+import { STORES } from '../health';
+import { STORAGE_FULL } from '../../common/storage-full';
+import { isStorageFull } from '../../platform/storage';
 import { allowHit, attemptSucceeded, beginAttempt, countHit, failuresOf, mustWait, returnHit, usedUp, type Backoff, type Limit } from './rate-limit';
 
 export const SESSION_COOKIE = 'kvo_session';
@@ -35,6 +38,8 @@ export interface SessionOptions {
   loginBackoff?: Partial<Backoff>;
   /** each registration statement, per client address */
   registrations?: Limit;
+  /** how long a process answers a session from memory (SESSION_CACHE_MS; 0: always from the database) */
+  cacheMs?: number;
 }
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -47,6 +52,15 @@ export const SESSION_DEFAULTS = {
   // a classroom of 60 registering together, with room for those who try twice
   registrations: { hits: 100, windowMs: 10 * MINUTE },
 };
+
+/**
+ * How long a process answers a session it has looked up from memory. A logout, a new password or
+ * a disabled account deletes the rows in the database; every other process stops answering them
+ * within this time, the one that deleted them at once.
+ */
+export const SESSION_CACHE_MS = 500;
+/** sessions one process keeps in memory; a burst of more is simply looked up again */
+const CACHE_ENTRIES = 20_000;
 
 /** what an account lookup shows to anyone but the account's own session: no usable digest */
 export const HIDDEN_DIGEST = '-';
@@ -91,6 +105,7 @@ export const OpenBody = Type.Object({
 
 interface Limits {
   ttlMs: number;
+  cacheMs: number;
   perAccount: Limit;
   addressFailures: Limit;
   loginBackoff: Backoff;
@@ -100,6 +115,7 @@ interface Limits {
 function limitsOf(options: SessionOptions): Limits {
   return {
     ttlMs: options.ttlMs ?? SESSION_DEFAULTS.ttlMs,
+    cacheMs: options.cacheMs ?? SESSION_CACHE_MS,
     perAccount: options.perAccount ?? SESSION_DEFAULTS.perAccount,
     addressFailures: options.addressFailures ?? SESSION_DEFAULTS.addressFailures,
     loginBackoff: { ...SESSION_DEFAULTS.loginBackoff, ...options.loginBackoff },
@@ -148,6 +164,7 @@ function sessionGate(db: Database, { perAccount, addressFailures, loginBackoff, 
       // whoever knew the old password is out at once; this phone logs out by itself
       const token = request.cookies[SESSION_COOKIE] ?? '';
       await db.sql('DELETE FROM SRV_SESSION WHERE STAFF_ID = ? AND TOKEN_HASH <> ?', [session.staffId, hashOf(token)]);
+      forgetSessions(db, session.staffId, hashOf(token));
     },
     maskAccountRows(rows, session) {
       return rows.map((row) => (session && String(row.STAFF_ID) === session.staffId ? row : { STAFF_NO: row.STAFF_NO ?? null, PWD: HIDDEN_DIGEST }));
@@ -155,19 +172,79 @@ function sessionGate(db: Database, { perAccount, addressFailures, loginBackoff, 
   };
 }
 
-function sessionResolver(db: Database, ttlMs: number): (request: FastifyRequest) => Promise<Session | null> {
+interface Looked {
+  session: Session;
+  expiresAt: number;
+}
+
+interface Cached {
+  at: number;
+  pending: Promise<Looked | null>;
+  /** the answer, once it came */
+  value?: Looked | null;
+}
+
+/** each database's sessions as this process last looked them up, by token hash */
+const caches = new WeakMap<Database, Map<string, Cached>>();
+
+function cacheOf(db: Database): Map<string, Cached> {
+  let cache = caches.get(db);
+  if (!cache) caches.set(db, (cache = new Map()));
+  return cache;
+}
+
+/** This process's copies of an account's sessions go (but `keep`'s), once their rows are deleted. */
+export function forgetSessions(db: Database, staffId: string, keep?: string): void {
+  const cache = caches.get(db);
+  if (!cache) return;
+  for (const [hash, c] of cache) {
+    // one still on its way may have read a row before it went
+    if (hash !== keep && (c.value === undefined || c.value?.session.staffId === staffId)) cache.delete(hash);
+  }
+}
+
+function sessionResolver(db: Database, ttlMs: number, cacheMs: number): (request: FastifyRequest) => Promise<Session | null> {
+  const cache = cacheOf(db);
+  async function lookUp(hash: string): Promise<Looked | null> {
+    const now = Date.now();
+    const rows = await db.sql('SELECT STAFF_ID, STUDENT_ID, EXPIRES_AT FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hash]);
+    const row = rows[0];
+    if (!row || Number(row.EXPIRES_AT) <= now) return null;
+    let expiresAt = Number(row.EXPIRES_AT);
+    // a session in use keeps going; refreshed at most once a day
+    if (expiresAt - now < ttlMs - DAY) {
+      expiresAt = now + ttlMs;
+      await db.sql('UPDATE SRV_SESSION SET EXPIRES_AT = ? WHERE TOKEN_HASH = ?', [expiresAt, hash]);
+    }
+    return { session: { staffId: String(row.STAFF_ID), studentId: row.STUDENT_ID === null ? null : Number(row.STUDENT_ID) }, expiresAt };
+  }
   return async (request) => {
     const token = request.cookies[SESSION_COOKIE];
     if (!token) return null;
+    const hash = hashOf(token);
     const now = Date.now();
-    const rows = await db.sql('SELECT STAFF_ID, STUDENT_ID, EXPIRES_AT FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
-    const row = rows[0];
-    if (!row || Number(row.EXPIRES_AT) <= now) return null;
-    // a session in use keeps going; refreshed at most once a day
-    if (Number(row.EXPIRES_AT) - now < ttlMs - DAY) {
-      await db.sql('UPDATE SRV_SESSION SET EXPIRES_AT = ? WHERE TOKEN_HASH = ?', [now + ttlMs, hashOf(token)]);
+    let c = cache.get(hash);
+    if (!c || now - c.at >= cacheMs) {
+      // requests that arrive together share one look-up
+      const entry: Cached = { at: now, pending: lookUp(hash) };
+      entry.pending.then(
+        (v) => {
+          entry.value = v;
+        },
+        () => {
+          // a failed look-up is asked again by the next request
+          if (cache.get(hash) === entry) cache.delete(hash);
+        },
+      );
+      if (cacheMs > 0) {
+        cache.delete(hash);
+        if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
+        cache.set(hash, entry);
+      }
+      c = entry;
     }
-    return { staffId: String(row.STAFF_ID), studentId: row.STUDENT_ID === null ? null : Number(row.STUDENT_ID) };
+    const found = await c.pending;
+    return found && found.expiresAt > Date.now() ? found.session : null;
   };
 }
 
@@ -232,6 +309,17 @@ const sessionRoutes: FastifyPluginAsync<Limits> = async (scope, limits) => {
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isStorageFull(err)) {
+      // a login writes its attempt and its session: the app says why it cannot
+      app.storageWatch.full(STORES.database);
+      request.log.error({ failed: 'storage full' }, 'session failed');
+      return reply.code(200).send(failure(STORAGE_FULL));
+    }
+    // the server's own failure still answers the app's record, which the login reads
+    if (!err.validation && (err.statusCode ?? 500) >= 500) {
+      request.log.error({ failed: err.code ?? err.name }, 'session failed');
+      return reply.code(200).send(failure(500));
+    }
     // any other error (a body that is not JSON, say) is answered as everywhere else
     if (!err.validation) throw err;
     request.log.warn({ refused: err.code }, 'session refused');
@@ -241,14 +329,20 @@ const sessionRoutes: FastifyPluginAsync<Limits> = async (scope, limits) => {
 
   app.post('/session/open', { bodyLimit: 4096, schema: { body: OpenBody } }, async (request, reply): Promise<AnswerRecord> => {
     const { answer, token } = await openSession(db, limits, request, request.body.account, request.body.digest);
-    if (token !== undefined) void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(limits.ttlMs / 1000) });
+    if (token !== undefined) {
+      app.storageWatch.wrote(STORES.database);
+      void reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: Math.floor(limits.ttlMs / 1000) });
+    }
     return answer;
   });
 
   // closing carries nothing, and a logout is never refused for its body: the cookie names the session
   app.post('/session/close', { bodyLimit: 4096 }, async (request, reply): Promise<AnswerRecord> => {
     const token = request.cookies[SESSION_COOKIE];
-    if (token) await db.sql('DELETE FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
+    if (token) {
+      await db.sql('DELETE FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
+      caches.get(db)?.delete(hashOf(token));
+    }
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return success(null);
   });
@@ -259,7 +353,7 @@ const sessions: FastifyPluginAsync<SessionOptions> = async (app, options) => {
   const limits = limitsOf(options);
   await app.register(fastifyCookie);
   app.decorate('sessionGate', sessionGate(app.db, limits));
-  app.decorate('resolveSession', sessionResolver(app.db, limits.ttlMs));
+  app.decorate('resolveSession', sessionResolver(app.db, limits.ttlMs, limits.cacheMs));
   await app.register(sessionRoutes, limits);
 };
 

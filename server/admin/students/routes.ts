@@ -5,7 +5,7 @@ import fastifyMultipart from '@fastify/multipart';
 import { Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Database, Row } from '../../../platform/db/types';
-import { ACCOUNT_ACTIVE, ACCOUNT_DISABLED } from '../../session/index';
+import { ACCOUNT_ACTIVE, ACCOUNT_DISABLED, forgetSessions } from '../../session/index';
 import { recordAudit } from '../audit';
 import { nowText, requireRole } from '../auth';
 import type { AdminRoutes } from '../context';
@@ -90,6 +90,7 @@ async function accountRow(db: Database, staffId: string): Promise<Row | undefine
 /** every phone session of the account ends: a new password or a disabled account takes effect at once */
 async function endPhoneSessions(db: Database, staffId: string): Promise<void> {
   await db.sql('DELETE FROM SRV_SESSION WHERE STAFF_ID = ?', [staffId]);
+  forgetSessions(db, staffId);
 }
 
 async function sheetOf(request: FastifyRequest): Promise<{ fileName: string; bytes: Buffer }> {

@@ -1,0 +1,195 @@
+// What each engine plans for every query of the catalogue, as the app sends it (page 1 and page
+// 50 of ten rows), on the demo school grown two-hundred-fold so the optimiser weighs real row counts. A
+// table that grows with the school may be read whole, or sorted, only where the text leaves no
+// index anything to serve: those few are named below with the reason.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { catalogue } from '../../common/statements/catalogue';
+import { pagingClause } from '../../common/text';
+import { lex } from '../guard/index';
+import { loadDemoData } from '../demo/index';
+import { fill, samplesOf, SAMPLE_NOW } from './catalogue-samples';
+import { growDemo, growingTables } from './grow';
+import { ensureSchema, openDatabase, renderFor, tableNamed, type Database } from './index';
+import { checked } from './snapshot';
+import { testDatabase, testEngines, type EngineName, type TestDatabase } from '../testing';
+
+/** enough offers that page 50 of a price band lies inside the band */
+const FACTOR = 200;
+
+/**
+ * Keys whose rows belong to one owner (a student, a class, a company, a lesson …): a student or a
+ * class never has more of them as the school grows, so reading or sorting them is bounded.
+ */
+const OWNER_KEYS = new Set(['STUDENT_ID', 'STAFF_ID', 'CLASS_ID', 'UNIT_ID', 'POST_ID', 'ENROLL_ID', 'SCHEDULE_ID', 'CONTENT_ID', 'CLASS_TYPE_ID']);
+
+/** Statements whose text leaves no index to serve them, with the table they read whole and why. */
+const FORCED: Record<string, { tables: readonly string[]; why: string }> = {
+  'info.notices': { tables: ['NOTICEINFO'], why: 'every notice is listed in stored order: the scan ends with the page' },
+  'employment.companies': { tables: ['E_COOPERATION_UNIT'], why: 'every company is listed in stored order: the scan ends with the page' },
+  'training.offers': { tables: ['B_CLASS_TYPE'], why: 'every offer is listed in stored order: the scan ends with the page' },
+  'employment.companySearch': { tables: ['E_COOPERATION_UNIT'], why: "LIKE '%…%' matches inside the names: no index finds them" },
+  'training.search': { tables: ['B_CLASS_TYPE'], why: "LIKE '%…%' matches inside the names: no index finds them" },
+  'course.record': { tables: ['B_CLASS_TYPE'], why: 'the offer is named with LIKE, which compares the number as text' },
+  // the channel is a column of the link table and the order one of the content table
+  'home.news': {
+    tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'],
+    why: 'no index holds both the channel and the publication date: the channel is sorted, or the news read in date order',
+  },
+  'home.carousel': { tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'], why: 'no index holds both the channel and the publication date: the channel is sorted' },
+  'employment.carousel': {
+    tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'],
+    why: 'no index holds both the channel and the publication date: the channel is sorted',
+  },
+  // SQLite groups every position's benefits before it joins the one asked for; MariaDB groups one
+  'employment.position': { tables: ['E_POST_EXPLAIN'], why: 'a grouped derived table is joined: SQLite builds it whole' },
+};
+for (const e of catalogue) {
+  // the filters on course and organisation compare a number with LIKE, so they scan the offers
+  if (/^training\.filter\..*(course|organ)/.test(e.name)) FORCED[e.name] ??= FORCED['course.record']!;
+}
+
+interface Access {
+  table: string;
+  /** read whole, in any order */
+  full: boolean;
+  /** the first column of the index it is searched by; null for a key lookup or a full read */
+  key: string | null;
+}
+
+interface Plan {
+  accesses: Access[];
+  /** the rows are collected and sorted (or grouped) before the first one is answered */
+  sorts: boolean;
+  text: string;
+}
+
+/** the school's table each name or alias of a statement stands for, upper case */
+function aliases(sql: string): Map<string, string> {
+  const out = new Map<string, string>();
+  const tokens = lex(sql);
+  tokens.forEach((t, i) => {
+    const def = t.t === 'id' ? tableNamed(t.v) : undefined;
+    if (!def) return;
+    out.set(def.name, def.name);
+    const next = tokens[i + 1]?.t === 'kw' && tokens[i + 1]?.v === 'AS' ? tokens[i + 2] : tokens[i + 1];
+    if (next?.t === 'id') out.set(next.v.toUpperCase(), def.name);
+  });
+  return out;
+}
+
+async function sqlitePlan(db: Database, sql: string): Promise<Plan> {
+  const names = aliases(sql);
+  const r = renderFor('sqlite', checked(sql, 'query'));
+  const rows = (await db.sql(`EXPLAIN QUERY PLAN ${r.text}`, r.params)).map((x) => String(x.detail));
+  const accesses: Access[] = [];
+  for (const d of rows) {
+    const m = /^(SCAN|SEARCH) (\S+)(.*)$/.exec(d);
+    const table = m && names.get(m[2].toUpperCase());
+    if (!m || !table) continue;
+    const automatic = /AUTOMATIC/.test(m[3]);
+    const key = /USING INTEGER PRIMARY KEY/.test(m[3]) ? null : (/\((\w+)[=><]/.exec(m[3])?.[1] ?? null);
+    accesses.push({ table, full: m[1] === 'SCAN' || automatic, key: m[1] === 'SEARCH' && !automatic ? key : null });
+  }
+  return { accesses, sorts: rows.some((d) => /TEMP B-TREE FOR (ORDER BY|GROUP BY|LAST|RIGHT PART)/.test(d)), text: rows.join(' / ') };
+}
+
+async function mysqlPlan(db: Database, sql: string, firstColumns: Map<string, string>): Promise<Plan> {
+  const names = aliases(sql);
+  const r = renderFor('mysql', checked(sql, 'query'));
+  const rows = await db.sql(`EXPLAIN ${r.text}`, r.params);
+  const accesses: Access[] = [];
+  for (const x of rows) {
+    const table = names.get(String(x.table ?? '').toUpperCase());
+    if (!table) continue;
+    const type = String(x.type);
+    const full = type === 'ALL' || type === 'index';
+    const lookup = type === 'const' || type === 'eq_ref' || type === 'system';
+    accesses.push({ table, full, key: full || lookup ? null : (firstColumns.get(`${table}.${String(x.key).toUpperCase()}`) ?? null) });
+  }
+  const extra = rows.map((x) => String(x.Extra ?? ''));
+  const sorts = extra.some((e) => /filesort/.test(e)) || (extra.some((e) => /temporary/.test(e)) && !extra.some((e) => /Distinct/.test(e)));
+  const text = rows.map((x) => `${x.table}:${x.type}:${x.key ?? ''}:${x.Extra ?? ''}`).join(' / ');
+  return { accesses, sorts, text };
+}
+
+/** What in a plan reads more of a growing table than the page needs. */
+export function faultsOf(plan: Plan): string[] {
+  const growing = plan.accesses.filter((a) => growingTables.includes(a.table));
+  const faults = growing.filter((a) => a.full).map((a) => `reads ${a.table} whole`);
+  // a sort is bounded when every growing table it draws from is reached by key or by its owner
+  if (plan.sorts) {
+    const unbounded = growing.filter((a) => a.full || (a.key !== null && !OWNER_KEYS.has(a.key)));
+    faults.push(...unbounded.map((a) => `sorts ${a.table} by ${a.key ?? 'a full read'}`));
+  }
+  return [...new Set(faults)];
+}
+
+const queries = catalogue
+  .filter((e) => e.kind === 'query')
+  .map((entry) => {
+    const values = samplesOf(entry)?.[0] ?? [];
+    return { entry, sql: fill(entry.sql, values) };
+  });
+
+describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
+  let dir: string;
+  let database: TestDatabase;
+  let db: Database;
+  const firstColumns = new Map<string, string>();
+  const planOf = (sql: string) => (db.dialect === 'sqlite' ? sqlitePlan(db, sql) : mysqlPlan(db, sql, firstColumns));
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kvo-plans-'));
+    database = await testDatabase(engine, 'plans', dir);
+    db = await openDatabase(database.url);
+    await ensureSchema(db);
+    await loadDemoData(db, { contentDir: join(dir, 'content'), now: SAMPLE_NOW });
+    await growDemo(db, FACTOR);
+    if (db.dialect === 'mysql') {
+      const rows = await db.sql(
+        'SELECT TABLE_NAME AS T, INDEX_NAME AS I, COLUMN_NAME AS C FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND SEQ_IN_INDEX = 1',
+      );
+      for (const r of rows) firstColumns.set(`${String(r.T).toUpperCase()}.${String(r.I).toUpperCase()}`, String(r.C).toUpperCase());
+    }
+  }, 120_000);
+
+  afterAll(async () => {
+    await db?.close();
+    await database?.done();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reads the rows of the page, not the table, wherever an index can serve', async () => {
+    const found: string[] = [];
+    for (const { entry, sql } of queries) {
+      for (const page of [1, 50]) {
+        const plan = await planOf(sql + pagingClause(page, 10));
+        const forced = FORCED[entry.name];
+        const faults = faultsOf(plan).filter((f) => !forced?.tables.some((t) => f.includes(` ${t} `)));
+        if (faults.length) found.push(`${entry.name} page ${page}: ${faults.join(', ')} (${plan.text})`);
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+describe('the plan check', () => {
+  it('tells a plan that reads a growing table whole or sorts it from one that reads the page', () => {
+    const cases: [Plan, string[]][] = [
+      [{ accesses: [{ table: 'E_FOLLOW', full: false, key: 'STUDENT_ID' }], sorts: true, text: '' }, []],
+      [{ accesses: [{ table: 'E_FOLLOW', full: true, key: null }], sorts: false, text: '' }, ['reads E_FOLLOW whole']],
+      [{ accesses: [{ table: 'CMS_CHANNE_CONTENT', full: false, key: 'CHANNEL_ID' }], sorts: true, text: '' }, ['sorts CMS_CHANNE_CONTENT by CHANNEL_ID']],
+      [{ accesses: [{ table: 'CMS_CHANNE_CONTENT', full: false, key: 'CHANNEL_ID' }], sorts: false, text: '' }, []],
+      [{ accesses: [{ table: 'W_AREA', full: true, key: null }], sorts: true, text: '' }, []],
+    ];
+    for (const [plan, faults] of cases) expect(faultsOf(plan)).toEqual(faults);
+  });
+
+  it('names only statements of the catalogue among those forced to read whole', () => {
+    const names = new Set(catalogue.map((e) => e.name));
+    expect(Object.keys(FORCED).filter((n) => !names.has(n))).toEqual([]);
+  });
+});
