@@ -1,45 +1,28 @@
 // Acknowledged messages survive the messaging service's process: a clean stop and a kill -9 in
 // the middle of a stream of sends, on the embedded engine and, when MYSQL_URL is set, on MySQL.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { testDatabase, testEngines } from '../server/testing';
 import { signedTokenRequest, TOKEN_PATH, type ServiceFrame } from '../platform/im/protocol';
+import { startServiceProcess, type ServiceProcess } from './service-process';
 
-const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const appKey = 'durable-key';
 const appSecret = 'durable-secret-5d4c3b2a';
 const dir = mkdtempSync(path.join(tmpdir(), 'kvo-im-durable-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** the service as its own process; resolves with its address once it listens */
-function startService(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', main], {
-    env: {
-      ...process.env,
-      IM_APP_KEY: appKey,
-      IM_APP_SECRET: appSecret,
-      IM_PORT: '0',
-      IM_DATABASE_URL: databaseUrl,
-      IM_IMAGE_DIR: path.join(dir, 'images'),
-      IM_REDIS_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const seen = (chunk: Buffer) => {
-      out += String(chunk);
-      const m = /messaging service: (http:\/\/\S+?)\/?$/m.exec(out);
-      if (m) resolve({ child, base: m[1]! });
-    };
-    child.stdout!.on('data', seen);
-    child.stderr!.on('data', seen);
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+function startService(databaseUrl: string): Promise<ServiceProcess> {
+  return startServiceProcess({
+    IM_APP_KEY: appKey,
+    IM_APP_SECRET: appSecret,
+    IM_DATABASE_URL: databaseUrl,
+    IM_IMAGE_DIR: path.join(dir, 'images'),
+    IM_REDIS_URL: '',
   });
 }
 

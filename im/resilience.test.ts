@@ -7,7 +7,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,12 +17,12 @@ import { signedTokenRequest, TOKEN_PATH, type ServiceFrame } from '../platform/i
 import { testDatabase, testEngines } from '../server/testing';
 import { openDatabase } from '../platform/db/index';
 import { CHANNEL_PREFIX } from './fanout';
+import { startServiceProcess, type ServiceProcess } from './service-process';
 import { conversationKey, MessageStore } from './store';
 import { buildImService } from './service';
 
 // the suites need redis-server, which CI installs with the Redis behind IM_REDIS_URL
 const withRedis = !!process.env.IM_REDIS_URL?.trim();
-const main = fileURLToPath(new URL('./main.ts', import.meta.url));
 const appKey = 'resilient-key';
 const appSecret = 'resilient-secret-9f8e7d6c';
 const GROUP = '7';
@@ -138,31 +137,15 @@ describe.skipIf(!withRedis)('chat across instances when something breaks', () =>
   });
 
   /** the service as its own process; resolves with its address once it listens */
-  function startProcess(databaseUrl: string): Promise<{ child: ChildProcess; base: string }> {
-    const child = spawn(process.execPath, ['--import', 'tsx', main], {
-      env: {
-        ...process.env,
-        IM_APP_KEY: appKey,
-        IM_APP_SECRET: appSecret,
-        IM_PORT: '0',
-        IM_DATABASE_URL: databaseUrl,
-        IM_IMAGE_DIR: path.join(dir, 'images'),
-        IM_REDIS_URL: redis.socket,
-        IM_SEND_BURST: '1000',
-        IM_SEND_PER_SECOND: '1000',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const seen = (chunk: Buffer) => {
-        out += String(chunk);
-        const m = /messaging service: (http:\/\/\S+?)\/?$/m.exec(out);
-        if (m) resolve({ child, base: m[1]! });
-      };
-      child.stdout!.on('data', seen);
-      child.stderr!.on('data', seen);
-      child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  function startProcess(databaseUrl: string): Promise<ServiceProcess> {
+    return startServiceProcess({
+      IM_APP_KEY: appKey,
+      IM_APP_SECRET: appSecret,
+      IM_DATABASE_URL: databaseUrl,
+      IM_IMAGE_DIR: path.join(dir, 'images'),
+      IM_REDIS_URL: redis.socket,
+      IM_SEND_BURST: '1000',
+      IM_SEND_PER_SECOND: '1000',
     });
   }
 
