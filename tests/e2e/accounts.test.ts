@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { holdRequests, logIn, toastSays } from './steps';
+import { endSessionsInDatabase, holdRequests, logIn, toastSays } from './steps';
 import { demoJpeg } from '../../platform/drawing/drawing';
 import { md5Hex } from '../../app/src/core/digest';
 import { demoAccounts } from '../../server/demo/index';
@@ -209,7 +209,7 @@ describeBrowser('accounts', () => {
   it('logs the app out with a message when the server session has expired', async () => {
     await tap(page, `${centre} .personal__login`);
     await logIn(page, { account: phoneNo, password: 'new456' });
-    await school.db.sql('DELETE FROM SRV_SESSION');
+    await endSessionsInDatabase(school);
     await tap(page, `${centre} .personal__name`);
     await toastSays(page, '登录已过期，请重新登录');
     expect(await stored(page, 'loginFlag')).toBe('false');

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import dayjs from 'dayjs';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { holdRequests, logIn, toastSays } from './steps';
+import { endSessionsInDatabase, holdRequests, logIn, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 import { demoJpeg } from '../../platform/drawing/drawing';
 import { embed } from '../../common/text';
@@ -403,7 +403,7 @@ describeBrowser('class life of a logged-in student', () => {
     });
     const shown = () => page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
 
-    await school.db.sql('DELETE FROM SRV_SESSION');
+    await endSessionsInDatabase(school);
     const answered = page.waitForResponse((r) => r.url().includes('mobilequery.do'));
     await tap(page, page.locator('.personal__entry', { hasText: '我的班级' }));
     await answered;
@@ -417,7 +417,7 @@ describeBrowser('class life of a logged-in student', () => {
     // the attendance window asks for the day and the month at once: still one message
     await tap(page, page.locator('.personal__entry', { hasText: '我的考勤' }));
     await logIn(page, li);
-    await school.db.sql('DELETE FROM SRV_SESSION');
+    await endSessionsInDatabase(school);
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
     await page.evaluate(() => ((window as unknown as { shownToasts: string[] }).shownToasts.length = 0));
     let queries = 0;

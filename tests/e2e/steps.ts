@@ -1,7 +1,17 @@
 // Steps that scenarios of every area take: logging in through the login window, reading a
 // transient message, holding requests so taps land while they run.
 import type { Page, Route } from 'playwright-core';
-import { tap } from './harness';
+import { tap, type School } from './harness';
+import { SESSION_CACHE_MS } from '../../server/session/index';
+
+/**
+ * Ends every session as the server's own expiry would: the rows go, and the processes stop
+ * answering from their short-lived copies once these have aged out.
+ */
+export async function endSessionsInDatabase(school: School): Promise<void> {
+  await school.db.sql('DELETE FROM SRV_SESSION');
+  await new Promise((resolve) => setTimeout(resolve, SESSION_CACHE_MS));
+}
 
 /** fills the open login window and waits for it to close */
 export async function logIn(page: Page, who: { account: string; password: string }): Promise<void> {
