@@ -46,6 +46,12 @@ export interface StatementFlags {
    * server's cap on the rows of an answer leaves it, for student entries only
    */
   readonly wholeAnswer?: true;
+  /**
+   * most rows of the first table in FROM pass the filter on the others, and its index gives the
+   * ORDER BY: the server runs the join in written order, reading that index and looking up the
+   * others per row, so a page costs its rows rather than a sort of every match
+   */
+  readonly joinsInOrder?: true;
 }
 
 export interface StatementEntry extends StatementFlags {

@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../common/statements/catalogue';
 import { pagingClause } from '../../common/text';
+import type { StatementEntry } from '../../common/statements/define';
+import type { CheckedStatement } from '../../platform/db/statement';
 import { lex } from '../guard/index';
+import { asRun } from '../guard/join-order';
 import { loadDemoData } from '../demo/index';
 import { fill, samplesOf, SAMPLE_NOW } from './catalogue-samples';
 import { growDemo, growingTables } from './grow';
@@ -36,7 +39,7 @@ const FORCED: Record<string, { tables: readonly string[]; why: string }> = {
   // the channel is a column of the link table and the order one of the content table
   'home.news': {
     tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'],
-    why: 'no index holds both the channel and the publication date: the channel is sorted, or the news read in date order',
+    why: 'no index holds both the channel and the publication date: the news are read in date order (a join in written order) until the page is full',
   },
   'home.carousel': { tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'], why: 'no index holds both the channel and the publication date: the channel is sorted' },
   'employment.carousel': {
@@ -80,9 +83,12 @@ function aliases(sql: string): Map<string, string> {
   return out;
 }
 
-async function sqlitePlan(db: Database, sql: string): Promise<Plan> {
+/** the statement as the server runs it: a join in written order where the entry asks for one */
+const runOf = (entry: StatementEntry, sql: string): CheckedStatement => asRun(checked(sql, 'query'), [entry]);
+
+async function sqlitePlan(db: Database, sql: string, stmt: CheckedStatement): Promise<Plan> {
   const names = aliases(sql);
-  const r = renderFor('sqlite', checked(sql, 'query'));
+  const r = renderFor('sqlite', stmt);
   const rows = (await db.sql(`EXPLAIN QUERY PLAN ${r.text}`, r.params)).map((x) => String(x.detail));
   const accesses: Access[] = [];
   for (const d of rows) {
@@ -96,9 +102,9 @@ async function sqlitePlan(db: Database, sql: string): Promise<Plan> {
   return { accesses, sorts: rows.some((d) => /TEMP B-TREE FOR (ORDER BY|GROUP BY|LAST|RIGHT PART)/.test(d)), text: rows.join(' / ') };
 }
 
-async function mysqlPlan(db: Database, sql: string, firstColumns: Map<string, string>): Promise<Plan> {
+async function mysqlPlan(db: Database, sql: string, stmt: CheckedStatement, firstColumns: Map<string, string>): Promise<Plan> {
   const names = aliases(sql);
-  const r = renderFor('mysql', checked(sql, 'query'));
+  const r = renderFor('mysql', stmt);
   const rows = await db.sql(`EXPLAIN ${r.text}`, r.params);
   const accesses: Access[] = [];
   for (const x of rows) {
@@ -139,7 +145,8 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
   let database: TestDatabase;
   let db: Database;
   const firstColumns = new Map<string, string>();
-  const planOf = (sql: string) => (db.dialect === 'sqlite' ? sqlitePlan(db, sql) : mysqlPlan(db, sql, firstColumns));
+  const planOf = (entry: StatementEntry, sql: string) =>
+    db.dialect === 'sqlite' ? sqlitePlan(db, sql, runOf(entry, sql)) : mysqlPlan(db, sql, runOf(entry, sql), firstColumns);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kvo-plans-'));
@@ -166,13 +173,30 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
     const found: string[] = [];
     for (const { entry, sql } of queries) {
       for (const page of [1, 50]) {
-        const plan = await planOf(sql + pagingClause(page, 10));
+        const plan = await planOf(entry, sql + pagingClause(page, 10));
         const forced = FORCED[entry.name];
         const faults = faultsOf(plan).filter((f) => !forced?.tables.some((t) => f.includes(` ${t} `)));
         if (faults.length) found.push(`${entry.name} page ${page}: ${faults.join(', ')} (${plan.text})`);
       }
     }
     expect(found).toEqual([]);
+  });
+
+  it('runs the joins it may in written order: the same rows, the news without a sort of their channel on SQLite', async () => {
+    const inOrder = queries.filter((q) => q.entry.joinsInOrder);
+    expect(inOrder.map((q) => q.entry.name)).toContain('home.news');
+    for (const { entry, sql } of inOrder) {
+      for (const page of [1, 50]) {
+        const text = sql + pagingClause(page, 10);
+        // dates, not keys: items published at the same moment may come in either order
+        const dates = async (stmt: CheckedStatement) => (await db.query(stmt)).map((r) => String(r.PUBLSIH_DATE));
+        const written = await dates(checked(text, 'query'));
+        expect(written).toHaveLength(10);
+        expect(await dates(runOf(entry, text))).toEqual(written);
+      }
+      const plan = await planOf(entry, sql + pagingClause(1, 10));
+      if (db.dialect === 'sqlite') expect(plan.sorts, plan.text).toBe(false);
+    }
   });
 });
 

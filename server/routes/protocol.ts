@@ -11,6 +11,7 @@ import { DATABASE_PLUGIN } from '../db/plugin';
 import { SESSIONS_PLUGIN } from '../session/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 import { capped, DEFAULT_ANSWER_ROW_LIMIT, readsWhole } from './row-cap';
+import { asRun } from '../guard/join-order';
 import { STORES } from '../health';
 import { STORAGE_FULL } from '../../common/storage-full';
 import { isStorageFull } from '../../platform/storage';
@@ -88,7 +89,8 @@ const protocol: FastifyPluginAsync<ProtocolOptions> = async (scope, options) => 
           }
         }
         const whole = readsWhole(checked.entries);
-        let rows = await app.db.query(whole ? checked.stmt : capped(checked.stmt, rowLimit));
+        const stmt = asRun(checked.stmt, checked.entries);
+        let rows = await app.db.query(whole ? stmt : capped(stmt, rowLimit));
         if (!whole && rows.length > rowLimit) {
           // read one past the cap to know the answer was cut
           rows = rows.slice(0, rowLimit);
