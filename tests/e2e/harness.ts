@@ -2,7 +2,8 @@
 // phone-sized touch page in the system's Chromium, and touch gestures that the app's toolkit
 // reacts to as it does on a phone.
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -261,6 +262,62 @@ export async function shot(page: Page, name: string): Promise<string> {
   await mkdir(path.dirname(file), { recursive: true });
   await page.screenshot({ path: file });
   return file;
+}
+
+// ---------------------------------------------------------------------------------------------
+// accessibility
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+}
+
+/**
+ * Runs the accessibility engine over what the phone shows and returns its serious and critical
+ * findings, one per element. The engine is evaluated through the debugging protocol, so the app's
+ * Content-Security-Policy (which refuses inline scripts) need not be loosened for it. Target sizes
+ * (WCAG 2.2: 24×24, or that much spacing) are checked too; the engine leaves them off by default.
+ */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    interface Result {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[]; impact?: string | null; failureSummary?: string }[];
+    }
+    const engine = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Result[] }> } }).axe;
+    const { violations } = await engine.run(document, { rules: { 'target-size': { enabled: true } }, resultTypes: ['violations'] });
+    return violations.flatMap((v) =>
+      v.nodes
+        .filter((n) => ['serious', 'critical'].includes(n.impact ?? v.impact ?? ''))
+        .map((n) => ({
+          rule: v.id,
+          impact: n.impact ?? v.impact ?? '',
+          target: n.target.map(String).join(' '),
+          summary: (n.failureSummary ?? v.help).replace(/\s+/g, ' ').trim(),
+        })),
+    );
+  });
+}
+
+/** Fails when the engine finds anything serious or critical, naming rule, element and reason. */
+export async function expectAccessible(page: Page, label: string): Promise<void> {
+  const findings = await axeFindings(page);
+  if (findings.length === 0) return;
+  // a rule that fails on every day of a calendar says so once, with a few of its elements
+  const byRule = new Map<string, AxeFinding[]>();
+  for (const f of findings) byRule.set(f.rule, [...(byRule.get(f.rule) ?? []), f]);
+  const lines = [...byRule].flatMap(([rule, found]) => [
+    ...found.slice(0, 3).map((f) => `  ${rule} (${f.impact}) at ${f.target}: ${f.summary}`),
+    ...(found.length > 3 ? [`  ${rule}: and ${found.length - 3} more elements`] : []),
+  ]);
+  throw new Error(`${label}: ${findings.length} serious or critical accessibility finding(s)\n${lines.join('\n')}`);
 }
 
 // ---------------------------------------------------------------------------------------------
