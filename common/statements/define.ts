@@ -52,6 +52,11 @@ export interface StatementFlags {
    * others per row, so a page costs its rows rather than a sort of every match
    */
   readonly joinsInOrder?: true;
+  /**
+   * its LIKEs compare key columns with the whole number the app sends: the server runs them as
+   * =, which the keys' indexes serve, when the value is a plain whole number (the same rows)
+   */
+  readonly likeNamesNumber?: true;
 }
 
 export interface StatementEntry extends StatementFlags {

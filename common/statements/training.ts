@@ -34,9 +34,8 @@ function variantName(v: FilterVariant): string {
 
 /**
  * the conditions in their fixed order, markers numbered as the values are passed. Course and
- * organisation are compared with LIKE, as text, so no index on those number columns serves them:
- * the offers are read until the page is full. A price band alone reads its band through the
- * STD_FEE index.
+ * organisation are compared with LIKE, as text; the server runs that as = (`likeNamesNumber`),
+ * so their indexes serve them. A price band alone reads its band through the STD_FEE index.
  */
 function variantSql(v: FilterVariant): string {
   const conditions: string[] = [];
@@ -55,7 +54,10 @@ for (const course of [false, true]) {
     for (let price = 0; price < priceBands.length; price++) {
       const v = { course, organ, price };
       const conditional = course || organ || price > 0;
-      filterVariants.set(variantKey(v), conditional ? guestQuery(variantName(v), variantSql(v)) : trainingOffers);
+      filterVariants.set(
+        variantKey(v),
+        conditional ? guestQuery(variantName(v), variantSql(v), course || organ ? { likeNamesNumber: true } : {}) : trainingOffers,
+      );
     }
   }
 }
@@ -85,10 +87,11 @@ export const searchOffers = withMaxChars(guestQuery('training.search', `${OFFERS
 export const courseCarousel = homeCarousel;
 
 /** the class type with its organisation and its discount, so the screen shows the price the list shows */
-// The offer is named with LIKE, which compares its number as text: every offer is read to find it.
+// The offer is named with LIKE, which compares its number as text; the server runs it as = on the key.
 export const courseRecord = guestQuery(
   'course.record',
   "SELECT A.*, B.ORGAN_DESC, B.ORGAN_NAME,B.LOGO_PIC,B.PHONE, D.SCALE_FLAG, D.ENABLED_FLAG FROM b_class_type A LEFT JOIN b_organ B ON A.ORGAN_ID = B.ORGAN_ID LEFT JOIN B_CLASS_DISCOUNT D ON A.CLASS_TYPE_ID = D.CLASS_TYPE_ID WHERE A.CLASS_TYPE_ID LIKE '{0}'",
+  { likeNamesNumber: true },
 );
 
 export const courseFollowState = studentQuery(

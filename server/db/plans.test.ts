@@ -11,7 +11,7 @@ import { pagingClause } from '../../common/text';
 import type { StatementEntry } from '../../common/statements/define';
 import type { CheckedStatement } from '../../platform/db/statement';
 import { lex } from '../guard/index';
-import { asRun } from '../guard/join-order';
+import { asRun } from '../guard/as-run';
 import { loadDemoData } from '../demo/index';
 import { fill, samplesOf, SAMPLE_NOW } from './catalogue-samples';
 import { growDemo, growingTables } from './grow';
@@ -35,7 +35,6 @@ const FORCED: Record<string, { tables: readonly string[]; why: string }> = {
   'training.offers': { tables: ['B_CLASS_TYPE'], why: 'every offer is listed in stored order: the scan ends with the page' },
   'employment.companySearch': { tables: ['E_COOPERATION_UNIT'], why: "LIKE '%…%' matches inside the names: no index finds them" },
   'training.search': { tables: ['B_CLASS_TYPE'], why: "LIKE '%…%' matches inside the names: no index finds them" },
-  'course.record': { tables: ['B_CLASS_TYPE'], why: 'the offer is named with LIKE, which compares the number as text' },
   // the channel is a column of the link table and the order one of the content table
   'home.news': {
     tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'],
@@ -49,10 +48,6 @@ const FORCED: Record<string, { tables: readonly string[]; why: string }> = {
   // SQLite groups every position's benefits before it joins the one asked for; MariaDB groups one
   'employment.position': { tables: ['E_POST_EXPLAIN'], why: 'a grouped derived table is joined: SQLite builds it whole' },
 };
-for (const e of catalogue) {
-  // the filters on course and organisation compare a number with LIKE, so they scan the offers
-  if (/^training\.filter\..*(course|organ)/.test(e.name)) FORCED[e.name] ??= FORCED['course.record']!;
-}
 
 interface Access {
   table: string;
@@ -197,6 +192,26 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
       const plan = await planOf(entry, sql + pagingClause(1, 10));
       if (db.dialect === 'sqlite') expect(plan.sorts, plan.text).toBe(false);
     }
+  });
+
+  it('runs a LIKE of a whole number as =: the same rows, and none where the value is not a plain number', async () => {
+    const byEquality = queries.filter((q) => q.entry.likeNamesNumber);
+    expect(byEquality.map((q) => q.entry.name)).toContain('course.record');
+    const sorted = async (stmt: CheckedStatement) => (await db.query(stmt)).map((r) => JSON.stringify(r)).sort();
+    const found = new Map<string, number>();
+    for (const { entry, sql } of byEquality) {
+      const written = await sorted(checked(sql, 'query'));
+      found.set(entry.name, written.length);
+      expect(await sorted(runOf(entry, sql)), entry.name).toEqual(written);
+    }
+    // the comparison means something: the samples name rows that exist
+    expect(found.get('course.record')).toBeGreaterThan(0);
+    expect([...found.values()].filter((n) => n > 0).length).toBeGreaterThan(found.size / 2);
+    // a wildcard stays a LIKE, and still matches as one
+    const record = byEquality.find((q) => q.entry.name === 'course.record')!.entry;
+    const wild = fill(record.sql, ['1%']);
+    expect(runOf(record, wild).tokens).toEqual(checked(wild, 'query').tokens);
+    expect((await db.query(runOf(record, wild))).length).toBeGreaterThan(1);
   });
 });
 

@@ -11,7 +11,7 @@ import { DATABASE_PLUGIN } from '../db/plugin';
 import { SESSIONS_PLUGIN } from '../session/index';
 import { failure, failureOf, success, type AnswerRecord } from './answer';
 import { capped, DEFAULT_ANSWER_ROW_LIMIT, readsWhole } from './row-cap';
-import { asRun } from '../guard/join-order';
+import { asRun } from '../guard/as-run';
 import { STORES } from '../health';
 import { STORAGE_FULL } from '../../common/storage-full';
 import { isStorageFull } from '../../platform/storage';

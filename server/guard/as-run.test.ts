@@ -1,12 +1,13 @@
-// Joins run in written order: only the outer FROM's first join changes, and the server runs the
-// news that way while other statements run as sent.
+// Statements as the server runs them: only the outer FROM's first join changes for a join in
+// written order, only a LIKE of a plain whole number becomes =, and only the entries that ask.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue } from '../../common/statements/catalogue';
 import { pagingClause } from '../../common/text';
+import { fill } from '../db/catalogue-samples';
 import type { CheckedStatement } from '../../platform/db/statement';
 import { lex, renderTokens } from './index';
-import { inWrittenOrder } from './join-order';
+import { inWrittenOrder, numbersByEquality } from './as-run';
 import { testSchool, type TestSchool } from '../testing';
 
 const written = (sql: string) => renderTokens(inWrittenOrder(lex(sql)));
@@ -21,6 +22,18 @@ describe('a join in written order', () => {
     ],
     ['SELECT X FROM T WHERE K IN (1, 2)', 'SELECT X FROM T WHERE K IN ( 1 , 2 )'],
   ])('%s', (sql, expected) => expect(written(sql)).toBe(expected));
+});
+
+describe('a LIKE of a whole number', () => {
+  it.each([
+    ["SELECT X FROM T WHERE K LIKE '12'", "SELECT X FROM T WHERE K = '12'"],
+    ["SELECT X FROM T WHERE K LIKE '0'", "SELECT X FROM T WHERE K = '0'"],
+    // anything a text comparison could tell apart from the number stays a LIKE
+    ["SELECT X FROM T WHERE K LIKE '012'", "SELECT X FROM T WHERE K LIKE '012'"],
+    ["SELECT X FROM T WHERE K LIKE '1%'", "SELECT X FROM T WHERE K LIKE '1%'"],
+    ["SELECT X FROM T WHERE K LIKE '1_'", "SELECT X FROM T WHERE K LIKE '1_'"],
+    ["SELECT X FROM T WHERE K LIKE ' 1'", "SELECT X FROM T WHERE K LIKE ' 1'"],
+  ])('%s', (sql, expected) => expect(renderTokens(numbersByEquality(lex(sql)))).toBe(renderTokens(lex(expected))));
 });
 
 describe('the statements the server runs', () => {
@@ -40,14 +53,15 @@ describe('the statements the server runs', () => {
   afterAll(() => school?.close());
 
   it.each([
-    ['home.news', true],
-    ['home.carousel', false],
-  ])('%s joins in written order: %s', async (name, inOrder) => {
+    ['home.news', / CROSS JOIN /, []],
+    ['home.carousel', /^(?!.* CROSS JOIN )/, []],
+    ['course.record', / A \. CLASS_TYPE_ID = '1'/, ['1']],
+  ])('%s runs as %s', async (name, runs, values) => {
     ran.length = 0;
-    const statement = catalogue.find((e) => e.name === name)!.sql + pagingClause(1, 10);
+    const statement = fill(catalogue.find((e) => e.name === name)!.sql, values) + pagingClause(1, 10);
     const res = await app.inject({ method: 'POST', url: '/mobilequery.do', payload: { pageSize: 10, currentPage: 1, statement, params: null } });
     expect((res.json() as { statusCode: number; result: unknown[] }).result.length).toBeGreaterThan(0);
     expect(ran).toHaveLength(1);
-    expect(ran[0]!.includes('CROSS JOIN')).toBe(inOrder);
+    expect(ran[0]).toMatch(runs);
   });
 });
