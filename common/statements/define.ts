@@ -57,6 +57,11 @@ export interface StatementFlags {
    * =, which the keys' indexes serve, when the value is a plain whole number (the same rows)
    */
   readonly likeNamesNumber?: true;
+  /**
+   * a grouped subquery joined on the key its outer WHERE names, by the subquery's column for it
+   * (`E.POST_ID`): the server groups only that key's rows rather than every key's
+   */
+  readonly groupsOfKey?: string;
 }
 
 export interface StatementEntry extends StatementFlags {

@@ -70,6 +70,8 @@ export const positionDetail = guestQuery(
     "SELECT E.POST_ID, GROUP_CONCAT(C.CODE_NAME SEPARATOR ',') AS WELFARE FROM E_POST_EXPLAIN E, SU_CODE_BASE C " +
     "WHERE E.CODE = C.CODE_ID AND C.STATE = 'A' AND C.CODE_TYPE = 'POST_CODE' GROUP BY E.POST_ID" +
     ") W ON W.POST_ID = T.POST_ID WHERE T.POST_ID = '{0}'",
+  // the benefits of the one position asked for, not of all of them
+  { groupsOfKey: 'E.POST_ID' },
 );
 
 const ownStudent = [{ marker: 0, is: 'STUDENT_ID' }] as const;

@@ -45,8 +45,6 @@ const FORCED: Record<string, { tables: readonly string[]; why: string }> = {
     tables: ['CMS_CHANNE_CONTENT', 'CMS_CONTENT'],
     why: 'no index holds both the channel and the publication date: the channel is sorted',
   },
-  // SQLite groups every position's benefits before it joins the one asked for; MariaDB groups one
-  'employment.position': { tables: ['E_POST_EXPLAIN'], why: 'a grouped derived table is joined: SQLite builds it whole' },
 };
 
 interface Access {
@@ -194,9 +192,9 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
     }
   });
 
-  it('runs a LIKE of a whole number as =: the same rows, and none where the value is not a plain number', async () => {
-    const byEquality = queries.filter((q) => q.entry.likeNamesNumber);
-    expect(byEquality.map((q) => q.entry.name)).toContain('course.record');
+  it('runs a LIKE of a whole number as =, and groups only the key asked for: the same rows', async () => {
+    const byEquality = queries.filter((q) => q.entry.likeNamesNumber || q.entry.groupsOfKey);
+    expect(byEquality.map((q) => q.entry.name)).toEqual(expect.arrayContaining(['course.record', 'employment.position']));
     const sorted = async (stmt: CheckedStatement) => (await db.query(stmt)).map((r) => JSON.stringify(r)).sort();
     const found = new Map<string, number>();
     for (const { entry, sql } of byEquality) {
@@ -206,6 +204,7 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
     }
     // the comparison means something: the samples name rows that exist
     expect(found.get('course.record')).toBeGreaterThan(0);
+    expect(found.get('employment.position')).toBeGreaterThan(0);
     expect([...found.values()].filter((n) => n > 0).length).toBeGreaterThan(found.size / 2);
     // a wildcard stays a LIKE, and still matches as one
     const record = byEquality.find((q) => q.entry.name === 'course.record')!.entry;

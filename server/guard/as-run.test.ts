@@ -7,7 +7,7 @@ import { pagingClause } from '../../common/text';
 import { fill } from '../db/catalogue-samples';
 import type { CheckedStatement } from '../../platform/db/statement';
 import { lex, renderTokens } from './index';
-import { inWrittenOrder, numbersByEquality } from './as-run';
+import { inWrittenOrder, narrowedGroups, numbersByEquality } from './as-run';
 import { testSchool, type TestSchool } from '../testing';
 
 const written = (sql: string) => renderTokens(inWrittenOrder(lex(sql)));
@@ -36,6 +36,19 @@ describe('a LIKE of a whole number', () => {
   ])('%s', (sql, expected) => expect(renderTokens(numbersByEquality(lex(sql)))).toBe(renderTokens(lex(expected))));
 });
 
+describe('a grouped subquery of one key', () => {
+  const narrowed = (sql: string) => renderTokens(narrowedGroups(lex(sql), 'E.K'));
+  it.each([
+    [
+      "SELECT T.*, W.N FROM T LEFT JOIN (SELECT E.K, COUNT(*) N FROM E WHERE E.S = 'A' GROUP BY E.K) W ON W.K = T.K WHERE T.K = '7'",
+      "SELECT T.*, W.N FROM T LEFT JOIN (SELECT E.K, COUNT(*) N FROM E WHERE E.S = 'A' AND E.K = '7' GROUP BY E.K) W ON W.K = T.K WHERE T.K = '7'",
+    ],
+    // no outer key, no group: as written
+    ["SELECT T.*, W.N FROM T LEFT JOIN (SELECT E.K, COUNT(*) N FROM E WHERE E.S = 'A' GROUP BY E.K) W ON W.K = T.K", null],
+    ["SELECT T.* FROM T WHERE T.K = '7'", null],
+  ])('%s', (sql, expected) => expect(narrowed(sql)).toBe(renderTokens(lex(expected ?? sql))));
+});
+
 describe('the statements the server runs', () => {
   let school: TestSchool;
   let app: FastifyInstance;
@@ -56,6 +69,7 @@ describe('the statements the server runs', () => {
     ['home.news', / CROSS JOIN /, []],
     ['home.carousel', /^(?!.* CROSS JOIN )/, []],
     ['course.record', / A \. CLASS_TYPE_ID = '1'/, ['1']],
+    ['employment.position', / AND E \. POST_ID = '1' GROUP BY /, ['1']],
   ])('%s runs as %s', async (name, runs, values) => {
     ran.length = 0;
     const statement = fill(catalogue.find((e) => e.name === name)!.sql, values) + pagingClause(1, 10);

@@ -4,7 +4,9 @@
 //   the order its index gives" and MySQL as the inner join it was;
 // - `likeNamesNumber`: "key LIKE '12'" becomes "key = '12'" when the value is a plain whole
 //   number, which the key's index serves; LIKE compared the number as text, and a plain whole
-//   number matches as text exactly the number it equals.
+//   number matches as text exactly the number it equals;
+// - `groupsOfKey`: a grouped subquery joined on the key the outer WHERE names groups only that
+//   key's rows ("… AND E.POST_ID = '7' GROUP BY E.POST_ID"), where SQLite would group them all.
 import type { CheckedStatement, Token } from '../../platform/db/statement';
 import type { StatementEntry } from '../../common/statements/define';
 
@@ -36,6 +38,26 @@ export function numbersByEquality(tokens: readonly Token[]): readonly Token[] {
   });
 }
 
+/** the tokens with the outer WHERE's first "= value" also required of `inner` in the depth-1 GROUP BY's query */
+export function narrowedGroups(tokens: readonly Token[], inner: string): readonly Token[] {
+  let depth = 0;
+  let groupAt = -1;
+  let value: Token | undefined;
+  let inWhere = false;
+  for (let i = 0; i < tokens.length && !value; i++) {
+    const t = tokens[i]!;
+    if (t.t === 'op' && t.v === '(') depth++;
+    else if (t.t === 'op' && t.v === ')') depth--;
+    else if (depth === 1 && t.t === 'kw' && t.v === 'GROUP' && groupAt < 0) groupAt = i;
+    else if (depth === 0 && t.t === 'kw' && t.v === 'WHERE') inWhere = true;
+    else if (depth === 0 && inWhere && t.t === 'op' && t.v === '=' && (tokens[i + 1]?.t === 'str' || tokens[i + 1]?.t === 'num')) value = tokens[i + 1];
+  }
+  const [alias, column] = inner.split('.');
+  if (groupAt < 0 || !value || !alias || !column) return tokens;
+  const condition: Token[] = [{ t: 'kw', v: 'AND' }, { t: 'id', v: alias }, { t: 'op', v: '.' }, { t: 'id', v: column }, { t: 'op', v: '=' }, value];
+  return [...tokens.slice(0, groupAt), ...condition, ...tokens.slice(groupAt)];
+}
+
 /** one rewritten list per frozen list, as the guard shares them, so the engines' rendering stays cached */
 const rewritten = new WeakMap<readonly Token[], readonly Token[]>();
 
@@ -44,12 +66,15 @@ export function asRun(stmt: CheckedStatement, entries: readonly StatementEntry[]
   const all = (flag: 'joinsInOrder' | 'likeNamesNumber') => entries.length > 0 && entries.every((e) => e[flag]);
   const inOrder = all('joinsInOrder');
   const byEquality = all('likeNamesNumber');
-  if (!inOrder && !byEquality) return stmt;
+  const inner = entries[0]?.groupsOfKey;
+  const narrowed = inner !== undefined && entries.every((e) => e.groupsOfKey === inner);
+  if (!inOrder && !byEquality && !narrowed) return stmt;
   let tokens = rewritten.get(stmt.tokens);
   if (!tokens) {
     let out = stmt.tokens;
     if (inOrder) out = inWrittenOrder(out);
     if (byEquality) out = numbersByEquality(out);
+    if (narrowed) out = narrowedGroups(out, inner);
     tokens = Object.freeze(out.slice());
     if (Object.isFrozen(stmt.tokens)) rewritten.set(stmt.tokens, tokens);
   }
