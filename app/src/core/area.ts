@@ -6,6 +6,7 @@ import { deleteValue, readValue, writeValue } from '../host/store';
 import { StoreKeys } from './store-keys';
 import { rowsOf, type Cell } from './tables';
 import type { ServerClient } from './protocol';
+import type { HttpError } from '../host/http';
 
 /** the whole directory comes as one page of this size */
 export const AREA_PAGE_SIZE = 500;
@@ -62,24 +63,24 @@ export function buildAreaTree(rows: readonly AreaRow[]): AreaTree {
 
 /**
  * Hands `func` a copy of the tree, from the store when it is there, otherwise from the server
- * (through the calling window's client); null when there is none. A failed or empty answer
- * stores nothing, so the next call asks again.
+ * (through the calling window's client); null when there is none, with the request's error when
+ * no answer came. A failed or empty answer stores nothing, so the next call asks again.
  */
-export function getCitys(func: (tree: AreaTree | null) => void, server: Pick<ServerClient, 'dbQuery'>): void {
+export function getCitys(func: (tree: AreaTree | null, err: HttpError | null) => void, server: Pick<ServerClient, 'dbQuery'>): void {
   const stored = readValue(StoreKeys.citys);
   if (Array.isArray(stored)) {
-    func(structuredClone(stored) as AreaTree);
+    func(structuredClone(stored) as AreaTree, null);
     return;
   }
-  server.dbQuery(1, AREA_PAGE_SIZE, embed(areaDirectory.sql), true, (ret) => {
+  server.dbQuery(1, AREA_PAGE_SIZE, embed(areaDirectory.sql), true, (ret, err) => {
     const rows = ret && ret.statusCode === 0 ? rowsOf<AreaRow>(ret.result) : [];
     if (rows.length === 0) {
-      func(null);
+      func(null, err);
       return;
     }
     const tree = buildAreaTree(rows);
     writeValue(StoreKeys.citys, tree);
-    func(structuredClone(tree));
+    func(structuredClone(tree), null);
   });
 }
 

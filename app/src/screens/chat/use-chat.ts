@@ -9,6 +9,9 @@ import { toast } from '../../core/navigation';
 import { CHAT_PICTURE_TOO_MUCH } from '../../core/upload';
 import { pickPicture, readLocalFile } from '../../host/picture';
 import { showMessage } from '../../host/toast';
+import { httpMessages, type HttpError } from '../../host/http';
+import { offline } from '../../host/answer-copies';
+import { useLoadFailure } from '../../core/load-failure';
 import { ImCodes } from '../../../../common/im/wire';
 import { getImClient } from '../../chat/im';
 import { arrivalIndex } from '../../chat/arrival';
@@ -41,6 +44,15 @@ export const chatLineText: Record<Exclude<ChatLine, ''>, string> = {
 export const TOO_FAST = '发送太频繁，请稍后再试';
 /** history asked for too often (windows opened and closed in a row) */
 export const ASKING_TOO_FAST = '请求太频繁，请稍后再试';
+/** the phone has network, but the messaging service does not answer */
+export const CHAT_UNAVAILABLE = '聊天服务暂不可用，请稍后再试';
+
+/** why the conversation could not arrive, in the words the other windows use for a missing answer */
+function unreached(code?: number): HttpError {
+  if (code === ImCodes.tooFast) return { code: 'status', msg: ASKING_TOO_FAST };
+  const noNetwork = offline.value || (typeof navigator !== 'undefined' && navigator.onLine === false);
+  return noNetwork ? { code: 'network', msg: httpMessages.network } : { code: 'network', msg: CHAT_UNAVAILABLE };
+}
 
 /** a picture for chat: as taken, no framing step, quality 70 */
 const CHAT_PICTURE = { width: 0, height: 0, allowEdit: false, quality: 70 } as const;
@@ -50,6 +62,8 @@ type Own = Bubble & { key: string };
 export function useChat(setup: ChatSetup | null) {
   const bubbles = ref<Own[]>([]);
   const line = ref<ChatLine>('');
+  // a conversation that could not arrive says so, never as an empty one
+  const failure = useLoadFailure();
   let closed = false;
   const cleanups: (() => void)[] = [];
   /** addresses of the phone's copies of own pictures, given up with the window */
@@ -66,7 +80,7 @@ export function useChat(setup: ChatSetup | null) {
   const change = (key: string, to: Partial<Bubble>) => {
     if (!closed) bubbles.value = bubbles.value.map((b) => (b.key === key ? { ...b, ...to } : b));
   };
-  if (!setup) return { bubbles, line, sendText: () => {}, sendPicture: () => {}, resend: () => {} };
+  if (!setup) return { bubbles, line, failure, sendText: () => {}, sendPicture: () => {}, resend: () => {} };
 
   const im = getImClient();
   const { conversation, group, me } = setup;
@@ -83,8 +97,10 @@ export function useChat(setup: ChatSetup | null) {
       if (closed) return;
       if (ret.status !== 'success') {
         if (ret.code === ImCodes.tooFast) showMessage(ASKING_TOO_FAST);
+        failure.missed(unreached(ret.code), again);
         return;
       }
+      failure.missed(null, again);
       const fresh = ret.result.filter((m) => !shown.has(m.messageId));
       for (const m of fresh) seen(m.messageId);
       add(...historyBubbles(fresh, setup.headerOf, setup.senderOf));
@@ -106,33 +122,45 @@ export function useChat(setup: ChatSetup | null) {
       bubbles.value = [...bubbles.value.slice(0, at), { ...b, key: String(++keys) }, ...bubbles.value.slice(at)];
     });
 
+  const showConversation = () => {
+    if (!group) return showHistory();
+    im.syncGroups([group], (sync) => {
+      if (closed) return;
+      if (sync.status === 'success') return showHistory();
+      toast(String(sync.code ?? ''));
+      failure.missed(unreached(sync.code), again);
+    });
+  };
   // the history follows the first connection, also one that only comes up on a later try
   let started = false;
   const afterConnect = () => {
     if (started || closed) return;
     started = true;
-    if (!group) return showHistory();
-    im.syncGroups([group], (sync) => {
-      if (closed) return;
-      if (sync.status === 'success') showHistory();
-      else toast(String(sync.code ?? ''));
-    });
+    showConversation();
   };
+  const connected = (ret: { status: string; code?: number }) => {
+    if (ret.status === 'success') return afterConnect();
+    // a refused token has its own line; anything else never reached the service
+    if (!started && !closed && ret.code !== ImCodes.tokenInvalid) failure.missed(unreached(ret.code), again);
+  };
+  /** what failed, asked again: the first connection, or the conversation after it */
+  const again = () => (started ? showConversation() : im.connect(setup.token, connected));
 
   im.initialise((ret) => {
     if (ret.status === 'success' && !closed) toast('聊天服务器连接成功');
   });
   // the one-to-one chat listens before it connects, the group chat right after
   if (!group) receive();
-  im.connect(setup.token, (ret) => {
-    if (ret.status === 'success') afterConnect();
-  });
+  im.connect(setup.token, connected);
   if (group) receive();
   cleanups.push(
     im.onConnectionChange((s: ImConnectionState) => {
       if (closed) return;
       line.value = s === 'reconnecting' ? 'reconnecting' : s === 'closed' ? 'closed' : '';
-      if (s === 'connected') afterConnect();
+      if (s !== 'connected') return;
+      // back by itself: what failed before fills in
+      if (started && failure.reason.value !== null) failure.retry();
+      afterConnect();
     }),
   );
 
@@ -212,5 +240,5 @@ export function useChat(setup: ChatSetup | null) {
     });
   }
 
-  return { bubbles, line, sendText, sendPicture, resend };
+  return { bubbles, line, failure, sendText, sendPicture, resend };
 }
