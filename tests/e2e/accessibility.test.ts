@@ -186,6 +186,12 @@ describeBrowser('every window passes the accessibility engine', () => {
       await w.open('person-info', page.locator('.personal__name'), '.account-form__submit');
       await w.back('person-info');
       const settings = await w.open('my-center-settings', page.locator('.personal__entry', { hasText: '设置' }), '.settings__exit', 'settings-student');
+      await tap(page, settings.locator('.settings__exit'));
+      const confirm = page.locator('.host-confirm', { hasText: '确定退出吗？' });
+      await confirm.waitFor();
+      await w.check('settings-logout-confirm');
+      await tap(page, confirm.locator('.host-confirm__cancel'));
+      await confirm.waitFor({ state: 'hidden' });
       await w.open('modify-password', settings.locator('.van-cell', { hasText: '密码修改' }), '.account-form__submit');
       await w.back('modify-password');
       await w.open('aboutKVO', settings.locator('.van-cell', { hasText: '关于' }), '.about__paragraph');
@@ -208,6 +214,17 @@ describeBrowser('every window passes the accessibility engine', () => {
       }
       await w.back('my-focus-guide');
       const resume = await w.open('my-resume', page.locator('.personal__entry', { hasText: '我的简历' }), '.my-resume__save');
+      for (const [row, label] of [
+        ['最高学历', 'my-resume-education-picker'],
+        ['待遇要求', 'my-resume-pay-picker'],
+      ] as const) {
+        await tap(page, resume.locator('.my-resume__row', { hasText: row }).locator('.van-field'));
+        const picker = page.locator('.van-popup', { has: page.locator('.van-picker__title', { hasText: row }) });
+        await picker.locator('.van-picker-column__item').first().waitFor();
+        await w.check(label);
+        await tap(page, picker.locator('.van-picker__cancel'));
+        await picker.waitFor({ state: 'hidden' });
+      }
       await w.open('location', resume.locator('.my-resume__row', { hasText: '工作地点' }).locator('.van-field'), '.location__group');
       await w.back('location');
       await w.back('my-resume');
@@ -244,6 +261,13 @@ describeBrowser('every window passes the accessibility engine', () => {
       await tap(page, homework.locator('[data-field="date"]'));
       const month = page.locator('.van-calendar__month', { hasText: day.format('YYYY年M月') });
       await month.first().waitFor();
+      await w.check('my-homework-calendar');
+      // the months far off fill in their days only once scrolled to
+      await page.locator('.van-calendar__body').evaluate((body) => body.scrollTo(0, 0));
+      await page.locator('.van-calendar__month').first().locator('.van-calendar__day:not(:empty)').first().waitFor();
+      await w.check('my-homework-calendar-earliest');
+      // back to the last months, which emptied their days meanwhile
+      await page.locator('.van-calendar__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
       await tap(page, month.locator('.van-calendar__day:not(.van-calendar__day--disabled)', { hasText: new RegExp(`^${day.date()}$`) }));
       const handedIn = homework.locator('.homework-lesson', { has: page.locator('[data-state="handed-in"]') }).first();
       await handedIn.waitFor();
