@@ -5,8 +5,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import dayjs from 'dayjs';
-import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { logIn } from './steps';
+import { describeBrowser, pageErrors, phone, startSchool, tap, type School } from './harness';
+import { logIn, openTab, shotsInBothThemes } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 
 const zhang = demoAccounts[0]!;
@@ -15,20 +15,6 @@ const win = (name: string) => `[data-window="${name}"]`;
 const centre = '[data-tab="3"]';
 const discard = (page: Page) => page.locator('.van-dialog', { hasText: '放弃本次编辑？' });
 const windowsOpen = (page: Page) => page.locator('[data-window]').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')));
-
-async function tab(page: Page, label: string): Promise<void> {
-  await tap(page, page.locator('.van-tabbar-item', { hasText: label }));
-}
-
-/** both schemes of what the phone shows now, as test-results/back-<name>-<scheme>.png */
-async function shots(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await shot(page, `back-${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 /** back closes `overlay` and leaves the windows as they were */
 async function backCloses(page: Page, overlay: Locator): Promise<void> {
@@ -52,7 +38,7 @@ describeBrowser('back', () => {
     await page.locator('[data-tab="0"] .home-news__title').first().waitFor();
 
     // on the main window itself: a back that closed the list leaves the app where it was
-    await tab(page, '培训');
+    await openTab(page, '培训');
     await tap(page, '[data-tab="1"] [data-filter="price"]');
     const list = page.locator('[data-tab="1"] .training-overlay');
     await list.waitFor();
@@ -76,7 +62,7 @@ describeBrowser('back', () => {
     await tap(page, `${win('course')} [data-control="phone"]`);
     const dialog = page.locator('.host-confirm');
     await dialog.waitFor();
-    await shots(page, 'course-phone-dialog');
+    await shotsInBothThemes(page, 'back-course-phone-dialog');
     await backCloses(page, dialog);
     await page.goBack();
     await page.locator(win('course')).waitFor({ state: 'detached' });
@@ -89,7 +75,7 @@ describeBrowser('back', () => {
     );
     expect(lesson).toBeDefined();
     await school.db.sql('UPDATE S_ASSIGNMENT SET SCHEDULE_ID = ? WHERE STUDENT_ID = 2', [lesson!.SCHEDULE_ID]);
-    await tab(page, '我');
+    await openTab(page, '我');
     await tap(page, page.locator(`${centre} .personal__entry`, { hasText: '我的作业' }));
     await logIn(page, li);
     await tap(page, page.locator(`${centre} .personal__entry`, { hasText: '我的作业' }));
@@ -107,7 +93,7 @@ describeBrowser('back', () => {
     await tap(page, thumb);
     const viewer = page.locator('.images-zoom');
     await viewer.waitFor();
-    await shots(page, 'viewer');
+    await shotsInBothThemes(page, 'back-viewer');
     await backCloses(page, viewer);
     // and one window per back from there on
     await page.goBack();
@@ -121,7 +107,7 @@ describeBrowser('back', () => {
   it('asks "放弃本次编辑？" before a back throws typed work away, in every form that takes it', async () => {
     const page = await phone();
     await page.goto(school.url);
-    await tab(page, '我');
+    await openTab(page, '我');
 
     /** the way to the window below each form, how the form opens from there, and a field to type into */
     const forms: { name: string; below: string; reach?: () => Promise<void>; open: () => Promise<void>; field: string }[] = [
@@ -162,7 +148,7 @@ describeBrowser('back', () => {
         name: 'train-register',
         below: 'course',
         reach: async () => {
-          await tab(page, '培训');
+          await openTab(page, '培训');
           await tap(page, page.locator('[data-tab="1"] .course-card', { hasText: 'Web前端开发周末班' }));
           await page
             .locator(`${win('course')} .course-detail__heading`)
@@ -201,7 +187,7 @@ describeBrowser('back', () => {
       await page.goBack();
       await discard(page).waitFor();
       expect(await w.count(), form.name).toBe(1);
-      if (form.name === 'modify-password') await shots(page, 'discard');
+      if (form.name === 'modify-password') await shotsInBothThemes(page, 'back-discard');
       // a second back only dismisses the question; so does "取消"
       await backCloses(page, discard(page));
       await tap(page, w.locator('.window-header__back'));
@@ -220,7 +206,7 @@ describeBrowser('back', () => {
         await page.goBack();
         await top.waitFor({ state: 'detached' });
       }
-      if (form.name === 'train-register') await tab(page, '我');
+      if (form.name === 'train-register') await openTab(page, '我');
     }
     expect(pageErrors(page)).toEqual([]);
   });

@@ -3,23 +3,14 @@
 // of several lines stays inside the personal centre's head. Leaves screenshots of each in both
 // colour schemes in test-results/.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { describeBrowser, pageErrors, phone, phoneViewport, shot, startSchool, tap, type School } from './harness';
-import { logIn } from './steps';
+import type { Locator } from 'playwright-core';
+import { describeBrowser, pageErrors, phone, phoneViewport, startSchool, tap, type School } from './harness';
+import { logIn, shotsInBothThemes } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 
 const zhang = demoAccounts[0]!;
 const landscape = { width: phoneViewport.height, height: phoneViewport.width };
 const LONG_NAME = '欧阳慕容司马端木上官诸葛皇甫尉迟公孙长孙宇文轩辕令狐钟离东方独孤南宫万俟闻人夏侯';
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await shot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 const boxOf = async (l: Locator) => {
   const box = await l.boundingBox();
@@ -54,7 +45,7 @@ describeBrowser('landscape and long texts', () => {
     expect(await home.evaluate((el) => el.scrollTop)).toBe(0);
     const tabbar = await boxOf(page.locator('.main-window__tabbar'));
     expect((await boxOf(first)).bottom).toBeLessThanOrEqual(tabbar.top);
-    await shots(page, 'landscape-home');
+    await shotsInBothThemes(page, 'landscape-home');
 
     await tap(page, page.locator('.van-tabbar-item', { hasText: '培训' }));
     await tap(page, page.locator('[data-tab="1"] .course-card').first());
@@ -65,7 +56,7 @@ describeBrowser('landscape and long texts', () => {
     const bar = await boxOf(course.locator('.course-detail__bar'));
     const next = await boxOf(course.locator('.course-detail > .main-carousel + *'));
     expect(Math.min(next.bottom, bar.top) - next.top).toBeGreaterThanOrEqual(48);
-    await shots(page, 'landscape-course');
+    await shotsInBothThemes(page, 'landscape-course');
     expect(pageErrors(page)).toEqual([]);
   });
 
@@ -94,7 +85,7 @@ describeBrowser('landscape and long texts', () => {
       };
     });
     expect({ overflowing, lines, clipped }).toEqual({ overflowing: false, lines: 2, clipped: true });
-    await shots(page, 'personal-long-name');
+    await shotsInBothThemes(page, 'personal-long-name');
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -3,41 +3,16 @@
 // conversation; back on the network they fill in by themselves, and a search that really finds
 // nothing still says so. Leaves screenshots of each in both colour schemes.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { logIn } from './steps';
+import type { Page } from 'playwright-core';
+import { describeBrowser, pageErrors, phone, startSchool, tap, type School } from './harness';
+import { NETWORK_FAILED, failureIn, logIn, openTab, shotsInBothThemes } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 
 const zhang = demoAccounts[0]!;
 const className = 'Java全栈开发2024春季班';
 const win = (name: string) => `[data-window="${name}"]`;
 const centre = '[data-tab="3"]';
-const NETWORK = '网络连接失败，请检查网络设置';
-const saysOffline = { title: '加载失败', reason: NETWORK, action: '重新加载' };
-
-async function tab(page: Page, label: string): Promise<void> {
-  await tap(page, page.locator('.van-tabbar-item', { hasText: label }));
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await shot(page, `offline-${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** the failure block inside `where`, as the student reads it */
-async function failureIn(where: Locator): Promise<{ title: string; reason: string; action: string }> {
-  const block = where.locator('[data-load="failed"]');
-  await block.waitFor();
-  return {
-    title: (await block.locator('.load-failed__title').textContent()) ?? '',
-    reason: (await block.locator('.load-failed__reason').textContent()) ?? '',
-    action: ((await block.locator('[data-action="reload"]').textContent()) ?? '').trim(),
-  };
-}
+const saysOffline = { title: '加载失败', reason: NETWORK_FAILED, action: '重新加载' };
 
 /** a phone whose page the app's service worker controls, so windows open without network */
 async function installedPhone(school: School): Promise<Page> {
@@ -46,7 +21,7 @@ async function installedPhone(school: School): Promise<Page> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.reload();
   await page.locator('[data-tab="0"] .home-news__title').first().waitFor();
-  await tab(page, '我');
+  await openTab(page, '我');
   await tap(page, `${centre} .personal__login`);
   await logIn(page, zhang);
   await page.locator(`${centre} .personal__name`).waitFor();
@@ -76,7 +51,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
       ['job-search', '就业', '测试', '.company-card', '没有这家公司', '搜索不到公司'],
     ];
     for (const [name, label, word, found, none, nothing] of searches) {
-      await tab(page, label);
+      await openTab(page, label);
       await tap(page, '.main-window__header-button');
       const w = page.locator(win(name));
       const search = async (text: string) => {
@@ -88,7 +63,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
       await search(word);
       expect(await failureIn(w), name).toEqual(saysOffline);
       expect(await w.locator('[data-search="none"]').count(), name).toBe(0);
-      await shots(page, name);
+      await shotsInBothThemes(page, `offline-${name}`);
       // a retry without network fails again, and says so again
       await tap(page, w.locator('[data-action="reload"]'));
       expect(await failureIn(w), name).toEqual(saysOffline);
@@ -103,7 +78,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     }
 
     // the city directory, never fetched on this phone
-    await tab(page, '我');
+    await openTab(page, '我');
     await tap(page, page.locator(`${centre} .personal__entry`, { hasText: '我的简历' }));
     const resume = page.locator(win('my-resume'));
     await resume.locator('.my-resume__row', { hasText: '工作地点' }).waitFor();
@@ -113,7 +88,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     const location = page.locator(win('location'));
     expect(await failureIn(location)).toEqual(saysOffline);
     expect(await location.locator('.van-collapse-item, .location__none').count()).toBe(0);
-    await shots(page, 'location');
+    await shotsInBothThemes(page, 'offline-location');
     await offline(false);
     await location.locator('.van-collapse-item', { hasText: '江苏省' }).waitFor();
     expect(await location.locator('[data-load="failed"]').count()).toBe(0);
@@ -135,7 +110,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     expect(await failureIn(table)).toEqual(saysOffline);
     expect(await table.locator('[data-field="place"]').textContent()).toBe('');
     expect(await table.locator('.timetable-day, .van-empty').count()).toBe(0);
-    await shots(page, 'class-table');
+    await shotsInBothThemes(page, 'offline-class-table');
     await offline(false);
     await table.locator('.timetable-lesson').first().waitFor();
     expect(await table.locator('[data-field="place"]').textContent()).not.toBe('');
@@ -148,7 +123,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     const attendance = page.locator(win('my-kaoqin'));
     expect(await failureIn(attendance)).toEqual(saysOffline);
     expect(await attendance.locator('.kaoqin__value').count()).toBe(0);
-    await shots(page, 'my-kaoqin');
+    await shotsInBothThemes(page, 'offline-my-kaoqin');
     await offline(false);
     await attendance.locator('.kaoqin__value[data-value="state"]').waitFor();
     expect(await attendance.locator('[data-load="failed"]').count()).toBe(0);
@@ -172,7 +147,7 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     const mates = page.locator(win('class-mates'));
     expect(await failureIn(mates)).toEqual(saysOffline);
     expect(await mates.locator('.class-mates__item, [data-entry="group"]').count()).toBe(0);
-    await shots(page, 'class-mates');
+    await shotsInBothThemes(page, 'offline-class-mates');
     await offline(false);
     await mates.locator('.class-mates__item[data-student="2"]').waitFor();
     await mates.locator('[data-entry="group"]').waitFor();
@@ -190,13 +165,13 @@ describeBrowser('offline wording in the search, city, classmates and chat window
     await offline(true);
     await tap(page, mates.locator('[data-student="2"]'));
     expect(await failureIn(single)).toEqual(saysOffline);
-    await shots(page, 'chat-private');
+    await shotsInBothThemes(page, 'offline-chat-private');
     await back(page, 'index_danliao');
     const group = page.locator(win('index_qunliao'));
     await tap(page, mates.locator('[data-entry="group"]'));
     expect(await failureIn(group)).toEqual(saysOffline);
     expect(await group.locator('.chat-bar, .chat-row').count()).toBe(0);
-    await shots(page, 'chat-group');
+    await shotsInBothThemes(page, 'offline-chat-group');
     await tap(page, group.locator('[data-action="reload"]'));
     expect(await failureIn(group)).toEqual(saysOffline);
 

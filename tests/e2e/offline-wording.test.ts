@@ -5,39 +5,15 @@
 // again when the server could not be reached. Leaves screenshots of each in both colour schemes.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { logIn } from './steps';
+import { describeBrowser, pageErrors, phone, startSchool, tap, type School } from './harness';
+import { NETWORK_FAILED, failureIn, logIn, openTab, shotsInBothThemes } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 
 const zhang = demoAccounts[0]!;
 const win = (name: string) => `[data-window="${name}"]`;
 const centre = '[data-tab="3"]';
-const NETWORK = '网络连接失败，请检查网络设置';
 
-async function tab(page: Page, label: string): Promise<void> {
-  await tap(page, page.locator('.van-tabbar-item', { hasText: label }));
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    await shot(page, `offline-${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
-/** the failure block inside `where`, as the student reads it */
-async function failureIn(where: Locator): Promise<{ title: string; reason: string; action: string }> {
-  const block = where.locator('[data-load="failed"]');
-  await block.waitFor();
-  return {
-    title: (await block.locator('.load-failed__title').textContent()) ?? '',
-    reason: (await block.locator('.load-failed__reason').textContent()) ?? '',
-    action: ((await block.locator('[data-action="reload"]').textContent()) ?? '').trim(),
-  };
-}
-const saysOffline = { title: '加载失败', reason: NETWORK, action: '重新加载' };
+const saysOffline = { title: '加载失败', reason: NETWORK_FAILED, action: '重新加载' };
 
 /** every picture inside `where` shows something: its own bytes or the placeholder */
 async function picturesShown(where: Locator): Promise<void> {
@@ -62,11 +38,11 @@ describeBrowser('offline wording', () => {
     const titles = page.locator('[data-tab="0"] .home-news__title');
     await titles.first().waitFor();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    await tab(page, '我');
+    await openTab(page, '我');
     await tap(page, `${centre} .personal__login`);
     await logIn(page, zhang);
     await page.locator(`${centre} .personal__name`).waitFor();
-    await tab(page, '首页');
+    await openTab(page, '首页');
 
     await page.context().setOffline(true);
     await page.reload();
@@ -79,38 +55,38 @@ describeBrowser('offline wording', () => {
     expect(await home.locator('[data-load="failed"]').count()).toBe(0);
     await picturesShown(home);
     await home.evaluate((el) => el.scrollTo(0, 0));
-    await shots(page, 'home');
+    await shotsInBothThemes(page, 'offline-home');
 
-    await tab(page, '培训');
+    await openTab(page, '培训');
     const training = page.locator('[data-tab="1"]');
     expect(await failureIn(training)).toEqual(saysOffline);
     expect(await training.locator('.training-tab__empty').count()).toBe(0);
-    await shots(page, 'training');
+    await shotsInBothThemes(page, 'offline-training');
 
-    await tab(page, '就业');
+    await openTab(page, '就业');
     const employment = page.locator('[data-tab="2"]');
     expect(await failureIn(employment)).toEqual(saysOffline);
     await employment.locator('[data-carousel="placeholder"]').waitFor();
     await picturesShown(employment);
-    await shots(page, 'employment');
+    await shotsInBothThemes(page, 'offline-employment');
 
     // a news item never opened has no copy
-    await tab(page, '首页');
+    await openTab(page, '首页');
     await tap(page, titles.nth(2));
     const news = page.locator(win('news-detail'));
     expect(await failureIn(news)).toEqual(saysOffline);
-    await shots(page, 'news-detail');
+    await shotsInBothThemes(page, 'offline-news-detail');
     await page.goBack();
     await news.waitFor({ state: 'detached' });
 
     // the homework of a day is not kept: unknown, which is neither "培训课程:无" nor "暂无数据"
-    await tab(page, '我');
+    await openTab(page, '我');
     await tap(page, page.locator(`${centre} .personal__entry`, { hasText: '我的作业' }));
     const homework = page.locator(win('my-homework'));
     expect(await failureIn(homework)).toEqual(saysOffline);
     expect(await homework.locator('.homework-head__class').textContent()).toBe('');
     expect(await homework.locator('.homework-day__none').count()).toBe(0);
-    await shots(page, 'my-homework');
+    await shotsInBothThemes(page, 'offline-my-homework');
     // a retry without network fails again, and says so again
     await tap(page, homework.locator('[data-action="reload"]'));
     expect(await failureIn(homework)).toEqual(saysOffline);
@@ -138,12 +114,12 @@ describeBrowser('offline wording', () => {
     await page.locator('[data-tab="2"] .company-card').first().waitFor({ state: 'attached' });
     const unreachable = '**/mobilequery.do*';
     await page.route(unreachable, (route) => route.abort('connectionrefused'));
-    await tab(page, '我');
+    await openTab(page, '我');
     await tap(page, page.locator(`${centre} .personal__entry`, { hasText: '我的班级' }));
     const classes = page.locator(win('my-class'));
     expect(await failureIn(classes)).toEqual(saysOffline);
     expect(await classes.locator('.van-empty').count()).toBe(0);
-    await shots(page, 'my-class');
+    await shotsInBothThemes(page, 'offline-my-class');
     await page.unroute(unreachable);
     await tap(page, classes.locator('[data-action="reload"]'));
     await classes.locator('.class-card').first().waitFor();
@@ -160,11 +136,11 @@ describeBrowser('offline wording', () => {
     ];
     await page.route(unreachable, (route) => route.abort('connectionrefused'));
     for (const [name, label, open] of windows) {
-      await tab(page, label);
+      await openTab(page, label);
       await open();
       const w = page.locator(win(name));
       expect(await failureIn(w), name).toEqual(saysOffline);
-      await shots(page, name.replace('.', '-'));
+      await shotsInBothThemes(page, `offline-${name.replace('.', '-')}`);
       await page.goBack();
       await w.waitFor({ state: 'detached' });
     }

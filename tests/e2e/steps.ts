@@ -1,7 +1,7 @@
 // Steps that scenarios of every area take: logging in through the login window, reading a
 // transient message, holding requests so taps land while they run.
-import type { Page, Route } from 'playwright-core';
-import { tap, type School } from './harness';
+import type { Locator, Page, Route } from 'playwright-core';
+import { shot, tap, type School } from './harness';
 import { SESSION_CACHE_MS } from '../../server/session/index';
 
 /**
@@ -47,5 +47,34 @@ export async function holdRequests(page: Page, pattern = '**/mobileexecute.do*')
       await page.unroute(pattern, handler);
     },
     held: () => passed.length,
+  };
+}
+
+/** taps the main window's tab with this label */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await tap(page, page.locator('.van-tabbar-item', { hasText: label }));
+}
+
+/** what the phone shows now in both colour schemes, as test-results/<name>-<scheme>.png */
+export async function shotsInBothThemes(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await shot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** the message of a screen that could not load when the network was gone */
+export const NETWORK_FAILED = '网络连接失败，请检查网络设置';
+
+/** the failure block inside `where`, as the student reads it */
+export async function failureIn(where: Locator): Promise<{ title: string; reason: string; action: string }> {
+  const block = where.locator('[data-load="failed"]');
+  await block.waitFor();
+  return {
+    title: (await block.locator('.load-failed__title').textContent()) ?? '',
+    reason: (await block.locator('.load-failed__reason').textContent()) ?? '',
+    action: ((await block.locator('[data-action="reload"]').textContent()) ?? '').trim(),
   };
 }
