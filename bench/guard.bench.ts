@@ -8,6 +8,7 @@ import { pagingClause } from '../app/src/core/protocol';
 import { embed } from '../common/text';
 import { demoAccounts } from '../server/demo/index';
 import { lex } from '../server/guard/index';
+import { asRun } from '../server/guard/as-run';
 import { success } from '../server/routes/answer';
 import { STATEMENT_BODY_LIMIT } from '../server/routes/protocol';
 import { SESSION_COOKIE } from '../server/session/index';
@@ -88,8 +89,8 @@ const bench: Benchmark = {
       for (const [i, s] of statements.entries()) {
         const checked = app.guard.check(s.sql, s.kind);
         if (!checked.ok) throw new Error(`the guard refuses ${s.label}: ${checked.reason}`);
-        // the statement as the adapter runs it: prepared once, its answer keyed as the endpoint keys it
-        const { stmt } = checked;
+        // the statement as the adapter runs it (in its run form): prepared once, its answer keyed as the endpoint keys it
+        const stmt = asRun(checked.stmt, checked.entries);
         app.post(`/bare/${i}`, async () => success(s.kind === 'query' ? await app.db.query(stmt) : await app.db.execute(stmt)));
       }
       // what receiving and parsing a body costs before any statement is looked at
