@@ -1,7 +1,8 @@
 // What every back-office route shares: the answers' shapes, errors that say what is wrong in
 // Chinese, and list pages (paging, search, sorting from an allowlist).
 import { Type, type Static, type TSchema } from '@fastify/type-provider-typebox';
-import type { FastifyError, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type ExcelJS from 'exceljs';
 import { VersionConflict } from './versions';
 import { STORAGE_FULL, STORAGE_FULL_MESSAGE } from '../../common/storage-full';
 import { isStorageFull } from '../../platform/storage';
@@ -201,4 +202,17 @@ export function errorAnswer(request: FastifyRequest, err: unknown): { status: nu
   if (known) return { status: known[0], body: { message: known[1] } };
   const status = typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
   return { status, body: { message: status === 500 ? '服务器出错，请稍后再试' : '请求不正确' } };
+}
+
+/** what a spreadsheet download is answered as */
+export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/**
+ * Answers a workbook as a download named `fileName`; `shownName` is the name a browser that reads
+ * RFC 5987 names offers instead (Chinese, say).
+ */
+export async function sendWorkbook(reply: FastifyReply, book: ExcelJS.Workbook, fileName: string, shownName?: string): Promise<FastifyReply> {
+  const bytes = Buffer.from(await book.xlsx.writeBuffer());
+  const shown = shownName === undefined ? '' : `; filename*=UTF-8''${encodeURIComponent(shownName)}`;
+  return reply.header('content-type', XLSX_TYPE).header('content-disposition', `attachment; filename="${fileName}"${shown}`).send(bytes);
 }

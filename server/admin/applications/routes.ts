@@ -7,7 +7,7 @@ import type { Database, Row } from '../../../platform/db/types';
 import { requireRole } from '../auth';
 import type { AdminRoutes } from '../context';
 import { IdParams, listPage, type ListQueryShape } from '../content/resource';
-import { answers, listAnswer, listQuery, notFound } from '../http';
+import { answers, listAnswer, listQuery, notFound, sendWorkbook, XLSX_TYPE } from '../http';
 
 const APPLIED = 2;
 
@@ -141,7 +141,7 @@ export const applicationRoutes: AdminRoutes = async (app) => {
         summary: '导出投递（.xlsx）',
         tags,
         querystring: Type.Object(Filters),
-        produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+        produces: [XLSX_TYPE],
       },
     },
     async (request, reply) => {
@@ -164,11 +164,7 @@ export const applicationRoutes: AdminRoutes = async (app) => {
         { header: '投递时间', key: 'APPLY_DATE', width: 20 },
       ];
       for (const r of rows) sheet.addRow({ ...applicationOf(r), PAY_REQ: str(r.PAY_REQ), LOCATION_REQ: str(r.LOCATION_REQ) });
-      const bytes = Buffer.from(await book.xlsx.writeBuffer());
-      return reply
-        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename="applications.xlsx"; filename*=UTF-8''${encodeURIComponent('求职投递.xlsx')}`)
-        .send(bytes);
+      return sendWorkbook(reply, book, 'applications.xlsx', '求职投递.xlsx');
     },
   );
 

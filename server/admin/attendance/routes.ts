@@ -8,7 +8,7 @@ import { recordAudit } from '../audit';
 import { hasRole, requireRole, type StaffPrincipal } from '../auth';
 import { classesTaughtBy, teachesClass } from '../classes/teachers';
 import type { AdminRoutes } from '../context';
-import { AdminError, answers, invalid, notFound } from '../http';
+import { AdminError, answers, invalid, notFound, sendWorkbook, XLSX_TYPE } from '../http';
 import { bumpVersion, versionsOf } from '../versions';
 
 const TABLE = 'S_ATTENDANCE';
@@ -256,7 +256,7 @@ export const attendanceRoutes: AdminRoutes = async (app) => {
         summary: '导出班级月考勤报表',
         tags: ['考勤'],
         querystring: ReportQuery,
-        produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+        produces: [XLSX_TYPE],
       },
     },
     async (request, reply) => {
@@ -267,11 +267,7 @@ export const attendanceRoutes: AdminRoutes = async (app) => {
       sheet.addRow(['学生编号', '姓名', '正常', '迟到', '旷课', '未登记', '出勤率']);
       for (const r of report.rows)
         sheet.addRow([r.studentId, r.name, r.normal, r.late, r.absent, r.unmarked, r.rate === null ? '' : `${(r.rate * 100).toFixed(1)}%`]);
-      const body = Buffer.from(await book.xlsx.writeBuffer());
-      return reply
-        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename="attendance-${report.classId}-${report.month}.xlsx"`)
-        .send(body);
+      return sendWorkbook(reply, book, `attendance-${report.classId}-${report.month}.xlsx`);
     },
   );
 };

@@ -12,7 +12,7 @@ import { requireRole } from '../auth';
 import type { AdminApp } from '../context';
 import { readFields } from '../content/fields';
 import { countOf, insertedId, staffOf } from '../content/resource';
-import { AdminError, answers, notFound } from '../http';
+import { AdminError, answers, notFound, sendWorkbook, XLSX_TYPE } from '../http';
 import { bumpVersion } from '../versions';
 import { conflictsOf, MAX_SERIES } from './lessons';
 
@@ -147,7 +147,7 @@ export async function sheetRoutes(app: AdminApp): Promise<void> {
         summary: '导出班级课程表（.xlsx）',
         tags: ['课程表'],
         querystring: ClassQuery,
-        produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+        produces: [XLSX_TYPE],
       },
     },
     async (request, reply) => {
@@ -164,11 +164,7 @@ export async function sheetRoutes(app: AdminApp): Promise<void> {
       sheet.addRow([...TIMETABLE_HEADER]);
       for (const r of rows) sheet.addRow([String(r.D ?? ''), String(r.T ?? ''), String(r.R ?? '')]);
       sheet.columns.forEach((c) => (c.width = 16));
-      const bytes = Buffer.from(await workbook.xlsx.writeBuffer());
-      return reply
-        .header('Content-Type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('Content-Disposition', `attachment; filename="timetable-${classId}.xlsx"`)
-        .send(bytes);
+      return sendWorkbook(reply, workbook, `timetable-${classId}.xlsx`);
     },
   );
 

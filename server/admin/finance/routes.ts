@@ -9,7 +9,7 @@ import { requireRole } from '../auth';
 import type { AdminRoutes } from '../context';
 import { readFields, type FieldSpec } from '../content/fields';
 import { IdParams, insertedId, listPage, staffOf, throwIfInvalid, type ListQueryShape } from '../content/resource';
-import { answers, listAnswer, listQuery, notFound } from '../http';
+import { answers, listAnswer, listQuery, notFound, sendWorkbook, XLSX_TYPE } from '../http';
 import { bumpVersion, currentVersion, versionsOf } from '../versions';
 
 const FEE = 'STU_FEE';
@@ -234,7 +234,7 @@ export const financeRoutes: AdminRoutes = async (app) => {
         summary: '导出报名与缴费（.xlsx）',
         tags,
         querystring: Type.Object({ offer: Type.Optional(Type.Integer({ minimum: 1, title: '培训班型' })) }),
-        produces: ['application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+        produces: [XLSX_TYPE],
       },
     },
     async (request, reply) => {
@@ -267,11 +267,7 @@ export const financeRoutes: AdminRoutes = async (app) => {
         { header: '已缴合计', key: 'PAID', width: 12 },
       ];
       for (const t of totals) if (offer === undefined || t.CLASS_TYPE_ID === offer) sum.addRow(t);
-      const bytes = Buffer.from(await book.xlsx.writeBuffer());
-      return reply
-        .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
-        .header('content-disposition', `attachment; filename="finance.xlsx"; filename*=UTF-8''${encodeURIComponent('报名缴费.xlsx')}`)
-        .send(bytes);
+      return sendWorkbook(reply, book, 'finance.xlsx', '报名缴费.xlsx');
     },
   );
 
