@@ -17,7 +17,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { signedTokenRequest, TOKEN_PATH } from '../platform/im/protocol';
 import { buildImService } from '../im/service';
 import { buildApp } from '../server/app';
-import type { Benchmark } from './lib';
+import { stopChild, type Benchmark } from './lib';
 
 const BARE_FLAG = '--bare-broadcast-server';
 
@@ -361,17 +361,8 @@ async function startFloodServer(role: FloodRole, env: Record<string, string> = {
         answers.push(resolve);
         child.send(what);
       }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        // a server still busy with the flood gets a few seconds to close
-        const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          resolve();
-        });
-        child.disconnect();
-      }),
+    // a server still busy with the flood gets a few seconds to close
+    stop: () => stopChild(child, 5000),
   };
 }
 

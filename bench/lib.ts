@@ -183,3 +183,19 @@ export function reportRatio(label: string, ratio: number, target: number): boole
 export function missedTargets(): readonly string[] {
   return missed;
 }
+
+/**
+ * Lets a server child started over IPC finish: the channel closing is its signal to stop, and
+ * after `killAfterMs` it is killed.
+ */
+export function stopChild(child: ChildProcess, killAfterMs: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.disconnect();
+  });
+}

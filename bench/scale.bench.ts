@@ -17,7 +17,7 @@ import { buildApp } from '../server/app';
 import { retryDelay, RETRY_DELAYS_MS } from '../app/src/chat/connection';
 import { md5Hex } from '../app/src/core/digest';
 import { SESSION_COOKIE } from '../server/session/index';
-import type { Benchmark } from './lib';
+import { stopChild, type Benchmark } from './lib';
 
 const SERVER_FLAG = '--scale-server';
 const PHONES = 5000;
@@ -153,16 +153,7 @@ async function start(role: Role, env: Record<string, string>): Promise<Server> {
         answers.push(resolve);
         child.send(what);
       }),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) return resolve();
-        const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
-        child.once('exit', () => {
-          clearTimeout(kill);
-          resolve();
-        });
-        child.disconnect();
-      }),
+    stop: () => stopChild(child, 10_000),
   };
 }
 
