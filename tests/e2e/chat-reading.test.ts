@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { logIn, toastSays } from './steps';
+import { logIn, shotsInBothThemes, toastSays } from './steps';
 import { demoAccounts } from '../../server/demo/index';
 import { demoJpeg } from '../../platform/drawing/drawing';
 import { openDatabase } from '../../platform/db/index';
@@ -98,11 +98,7 @@ describeBrowser('reading chat', () => {
     // 李娜 has opened no chat window: the personal centre tells her where to look
     await expect.poll(() => tabBadge(b)).toBe('3');
     await expect.poll(() => classEntryBadge(b)).toBe('3');
-    for (const scheme of ['light', 'dark'] as const) {
-      await b.emulateMedia({ colorScheme: scheme });
-      await shot(b, `chat-reading-tab-badge-${scheme}`);
-    }
-    await b.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(b, 'chat-reading-tab-badge');
     await tap(b, b.locator('.personal__entry', { hasText: '我的班级' }));
     const classBadge = (name: string) =>
       b
@@ -113,11 +109,7 @@ describeBrowser('reading chat', () => {
     await expect.poll(() => classBadge(className)).toBe('3');
     await b.locator(`${myClass} .class-card`, { hasText: otherClass }).waitFor();
     expect(await b.locator(`${myClass} .class-card`, { hasText: otherClass }).locator('.class-card__unread').count()).toBe(0);
-    for (const scheme of ['light', 'dark'] as const) {
-      await b.emulateMedia({ colorScheme: scheme });
-      await shot(b, `chat-reading-my-class-${scheme}`);
-    }
-    await b.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(b, 'chat-reading-my-class');
 
     // reading the one-to-one chat leaves the group's one
     await tap(b, b.locator(`${myClass} .class-card`, { hasText: className }).locator('[data-action="classmates"]'));
@@ -197,11 +189,7 @@ describeBrowser('reading chat', () => {
     expect(box.w).toBeGreaterThan(box.h);
     expect(box.fit).not.toBe('cover');
     await got.scrollIntoViewIfNeeded();
-    for (const scheme of ['light', 'dark'] as const) {
-      await a.emulateMedia({ colorScheme: scheme });
-      await shot(a, `chat-reading-group-picture-${scheme}`);
-    }
-    await a.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(a, 'chat-reading-group-picture');
 
     // one to one, no names stand above the bubbles
     await back(a, group);

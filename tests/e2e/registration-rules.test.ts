@@ -4,8 +4,8 @@
 // short new password is refused on the form and writes nothing.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
-import { logIn, toastSays } from './steps';
+import { describeBrowser, pageErrors, phone, startSchool, tap, type School } from './harness';
+import { logIn, shotsInBothThemes, toastSays } from './steps';
 import { offers as demoOffers } from '../../server/demo/content';
 import { demoAccounts } from '../../server/demo/index';
 import { md5Hex } from '../../app/src/core/digest';
@@ -64,11 +64,7 @@ describeBrowser('registration and the forms of a student', () => {
     await page.locator(`${course} [data-price]`).waitFor();
     expect(await page.locator(`${course} .course-detail__now`).innerText()).toBe('￥4500');
     expect(await page.locator(`${course} .course-detail__was`).innerText()).toBe('￥5000');
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await shot(page, `registration-course-price-${scheme}`);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(page, 'registration-course-price');
 
     await openForm(page, wang);
     expect(await fee(page)).toBe('￥4500');
@@ -85,11 +81,7 @@ describeBrowser('registration and the forms of a student', () => {
     const agreement = page.locator('[data-window="register-agreement"]');
     await expect.poll(() => agreement.locator('.detail-page__body').innerText()).toContain('学费以报名时页面显示的价格为准');
     expect(await agreement.locator('.detail-page__title').innerText()).toBe('《Kelvaro用户报名协议》');
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await shot(page, `registration-agreement-${scheme}`);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(page, 'registration-agreement');
     await tap(page, agreement.locator('.van-nav-bar__left'));
     await agreement.waitFor({ state: 'detached' });
     await tap(page, page.locator(`${form} .van-checkbox`));
@@ -113,11 +105,7 @@ describeBrowser('registration and the forms of a student', () => {
     await idField.fill('420102200001080042');
     await phoneField.fill('1370013700');
     await submit(page);
-    for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await shot(page, `registration-form-refused-${scheme}`);
-    }
-    await page.emulateMedia({ colorScheme: 'light' });
+    await shotsInBothThemes(page, 'registration-form-refused');
     expect(await registrations(wang.studentId)).toEqual([]);
 
     await phoneField.fill('13700137000');
@@ -204,11 +192,7 @@ describeBrowser('registration and the forms of a student', () => {
       expect(await error(name).innerText()).toBe(message);
       expect(await student()).toEqual(before);
       if (name === 'name') {
-        for (const scheme of ['light', 'dark'] as const) {
-          await page.emulateMedia({ colorScheme: scheme });
-          await shot(page, `person-info-refused-${scheme}`);
-        }
-        await page.emulateMedia({ colorScheme: 'light' });
+        await shotsInBothThemes(page, 'person-info-refused');
       }
       await info.locator(`input[name="${name}"]`).fill(fixed);
     }
