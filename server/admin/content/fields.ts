@@ -5,6 +5,7 @@ import { Type, type TSchema } from 'typebox';
 import { localDateTime } from '../../../platform/db/mysql-functions';
 import type { ColumnDef } from '../../../platform/db/tables';
 import { tableNamed } from '../../db/schema';
+import { isMobilePhone } from '../../../common/person-fields';
 
 export type FieldKind =
   /** plain text, trimmed; shown as text by the app */
@@ -39,7 +40,6 @@ export type Values = Record<string, string | number | null>;
 /** rich text beyond this is refused before it reaches the database */
 const RICH_MAX_CHARS = 200_000;
 
-const MOBILE = /^1[3-9]\d{9}$/;
 // landlines with area code and optional extension, and the 400/800 service numbers
 const LANDLINE = /^0\d{2,3}-?\d{7,8}(-\d{1,6})?$/;
 const SERVICE = /^[48]00-?\d{3}-?\d{4}$/;
@@ -128,7 +128,7 @@ function readOne(table: string, f: FieldSpec, raw: unknown): { value: string | n
       return { value: `${m[1]}-${m[2]}-${m[3]} ${m[4]}:${m[5]}:${m[6] ?? '00'}` };
     }
     case 'phone':
-      if (!MOBILE.test(text) && !LANDLINE.test(text) && !SERVICE.test(text)) {
+      if (!isMobilePhone(text) && !LANDLINE.test(text) && !SERVICE.test(text)) {
         return { error: `${f.label}必须是手机号码或带区号的电话号码` };
       }
       return { value: text };
