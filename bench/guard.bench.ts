@@ -133,7 +133,7 @@ const bench: Benchmark = {
       for (const connections of [10, 100]) {
         const results = await compareUnderLoad(
           pairs.flatMap((p) => [p.guarded, p.bare]),
-          { ...defaultLoad, connections, duration: 3, rounds: connections === 100 ? 9 : 5 },
+          { ...defaultLoad, connections, duration: 3, rounds: 9 },
         );
         for (const [i, { s }] of pairs.entries()) {
           const ratio = pairedRatio(results[2 * i], results[2 * i + 1]);

@@ -142,9 +142,12 @@ export async function compareUnderLoad(cases: readonly LoadCase[], opts: LoadOpt
   console.log(`load: ${opts.connections} connections, ${opts.warmup} s warm-up, then ${opts.rounds} × ${opts.duration} s of each case, alternating`);
   for (const c of cases) await fire(c, opts.connections, opts.warmup);
   const samples = cases.map(() => ({ rps: [] as number[], p99: [] as number[] }));
+  // every other round runs backwards, so that no case always follows the same one (and pays for
+  // the garbage or the cold caches it leaves)
+  const order = cases.map((_c, i) => i);
   for (let round = 0; round < opts.rounds; round++) {
-    for (const [i, c] of cases.entries()) {
-      const r = await fire(c, opts.connections, opts.duration);
+    for (const i of round % 2 ? order.toReversed() : order) {
+      const r = await fire(cases[i], opts.connections, opts.duration);
       samples[i].rps.push(r.rps);
       samples[i].p99.push(r.p99);
     }

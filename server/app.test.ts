@@ -115,8 +115,8 @@ describe('the statement endpoints', () => {
   });
 
   it('runs a student statement only on the session’s own rows', async () => {
-    const sessions = app.resolveSession;
-    app.resolveSession = async () => ({ staffId: 's-1', studentId: null });
+    const sessions = app.sessionOf;
+    app.sessionOf = () => ({ staffId: 's-1', studentId: null });
     try {
       const change = byName('account.changePassword');
       const pwdOf = async (id: string) => (await app.db.sql('SELECT PWD FROM SU_STAFF WHERE STAFF_ID = ?', [id]))[0]?.PWD;
@@ -126,7 +126,7 @@ describe('the statement endpoints', () => {
       expect((await execute(app, embed(change.sql, 'c'.repeat(32), 's-1'))).json()).toEqual({ statusCode: 0, result: { affectedRows: 1 } });
       expect(await pwdOf('s-1')).toBe('c'.repeat(32));
     } finally {
-      app.resolveSession = sessions;
+      app.sessionOf = sessions;
     }
   });
 
@@ -160,14 +160,14 @@ describe('the statement endpoints', () => {
     const lower = embed(byName('account.enrollDuplicate').sql, '13800000001');
     expect(upper).toContain('SU_STAFF');
     expect(lower).toContain('su_staff');
-    const sessions = app.resolveSession;
-    app.resolveSession = async () => ({ staffId: 's-1', studentId: null });
+    const sessions = app.sessionOf;
+    app.sessionOf = () => ({ staffId: 's-1', studentId: null });
     try {
       const rows = (await query(app, upper)).json().result;
       expect(rows).toMatchObject([{ STAFF_ID: 's-1', STAFF_NAME: '张三' }]);
       expect((await query(app, lower)).json().result).toEqual(rows);
     } finally {
-      app.resolveSession = sessions;
+      app.sessionOf = sessions;
     }
     // anyone else sees that the login name exists, and no digest
     const hidden = (await query(app, lower)).json().result;

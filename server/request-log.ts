@@ -22,6 +22,8 @@ export const requestLogOptions = {
 } satisfies FastifyServerOptions;
 
 const requestLine: FastifyPluginAsync = async (app) => {
+  // declared up front, so that setting it does not change every request's shape
+  app.decorateRequest('statementFingerprint', undefined);
   app.addHook('onRequest', async (request, reply) => {
     reply.header(REQUEST_ID_HEADER, request.id);
   });

@@ -62,10 +62,11 @@ export function narrowedGroups(tokens: readonly Token[], inner: string): readonl
 const rewritten = new WeakMap<readonly Token[], readonly Token[]>();
 
 /** the statement as the engines run it: rewritten as every entry it matched asks */
+const everyOne = (entries: readonly StatementEntry[], flag: 'joinsInOrder' | 'likeNamesNumber') => entries.length > 0 && entries.every((e) => e[flag]);
+
 export function asRun(stmt: CheckedStatement, entries: readonly StatementEntry[]): CheckedStatement {
-  const all = (flag: 'joinsInOrder' | 'likeNamesNumber') => entries.length > 0 && entries.every((e) => e[flag]);
-  const inOrder = all('joinsInOrder');
-  const byEquality = all('likeNamesNumber');
+  const inOrder = everyOne(entries, 'joinsInOrder');
+  const byEquality = everyOne(entries, 'likeNamesNumber');
   const inner = entries[0]?.groupsOfKey;
   const narrowed = inner !== undefined && entries.every((e) => e.groupsOfKey === inner);
   if (!inOrder && !byEquality && !narrowed) return stmt;

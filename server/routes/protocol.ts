@@ -5,7 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Type } from 'typebox';
 import type { StatementKind } from '../../common/statements/define';
-import { markerValues, needsSession, type GuardMatch, type SlotValue } from '../guard/index';
+import { markerValues, needsSession, type CheckedStatement, type GuardMatch, type GuardResult, type SlotValue } from '../guard/index';
 import { GUARD_PLUGIN } from '../guard/plugin';
 import { DATABASE_PLUGIN } from '../db/plugin';
 import { SESSIONS_PLUGIN } from '../session/index';
@@ -63,6 +63,33 @@ const protocol: FastifyPluginAsync<ProtocolOptions> = async (scope, options) => 
     return reply.code(200).send(failureOf(err));
   });
 
+  /** what a request of an accepted statement needs besides its session, worked out once per cached result */
+  interface Prepared {
+    lookup: GuardMatch | undefined;
+    needsSession: boolean;
+    /** a query as it runs: in its run form, and capped unless it reads a student's rows whole */
+    query: CheckedStatement;
+    whole: boolean;
+  }
+  type Accepted = Extract<GuardResult, { ok: true }>;
+  const prepared = new WeakMap<GuardResult, Prepared>();
+  function prepare(checked: Accepted): Prepared {
+    let p = prepared.get(checked);
+    if (!p) {
+      const whole = readsWhole(checked.entries);
+      const lookup = checked.matches.find((m) => m.entry.accountLookup);
+      let query = checked.stmt;
+      if (query.kind === 'query') {
+        query = asRun(query, checked.entries);
+        if (!whole) query = capped(query, rowLimit);
+      }
+      p = { lookup, needsSession: lookup !== undefined || needsSession(checked), query, whole };
+      // results the guard cached are frozen and come again; one checked afresh does not
+      if (Object.isFrozen(checked)) prepared.set(checked, p);
+    }
+    return p;
+  }
+
   async function run(kind: StatementKind, request: FastifyRequest, statement: string): Promise<AnswerRecord> {
     const checked = app.guard.check(statement, kind);
     request.statementFingerprint = checked.ok ? checked.stmt.fingerprint : checked.fingerprint;
@@ -71,11 +98,14 @@ const protocol: FastifyPluginAsync<ProtocolOptions> = async (scope, options) => 
       return failure(checked.status);
     }
     const { fingerprint, entries } = checked.stmt;
-    const lookup = checked.matches.find((m) => m.entry.accountLookup);
+    const { lookup, query, whole, needsSession: asksSession } = prepare(checked);
     try {
-      // a statement open to guests needs no session look-up, unless it shows an account's own row
-      const session = lookup || needsSession(checked) ? await app.resolveSession(request) : null;
-      if (!(await app.guard.authorize(checked, session, app.db))) {
+      // a statement open to guests needs no session look-up, unless it shows an account's own row;
+      // a session or a decision already known is taken as it is, without waiting a turn
+      const known = asksSession ? app.sessionOf(request) : null;
+      const session = known instanceof Promise ? await known : known;
+      const decided = app.guard.authorize(checked, session, app.db);
+      if (!(typeof decided === 'boolean' ? decided : await decided)) {
         request.log.warn({ refused: session ? 'not the owner' : 'no session', fingerprint }, 'statement refused');
         return failure(session ? 403 : 401);
       }
@@ -88,9 +118,7 @@ const protocol: FastifyPluginAsync<ProtocolOptions> = async (scope, options) => 
             return failure(429);
           }
         }
-        const whole = readsWhole(checked.entries);
-        const stmt = asRun(checked.stmt, checked.entries);
-        let rows = await app.db.query(whole ? stmt : capped(stmt, rowLimit));
+        let rows = await app.db.query(query);
         if (!whole && rows.length > rowLimit) {
           // read one past the cap to know the answer was cut
           rows = rows.slice(0, rowLimit);

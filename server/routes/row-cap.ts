@@ -38,7 +38,8 @@ export function capped(stmt: CheckedStatement, limit: number): CheckedStatement 
     if (Number(stmt.tokens[at]!.v) <= limit) return stmt;
     const tokens = stmt.tokens.slice();
     tokens[at] = { t: 'num', v: over };
-    return { ...stmt, tokens };
+    // frozen, so the engines keep its rendering
+    return { ...stmt, tokens: Object.freeze(tokens) };
   }
   let known = cappedLists.get(stmt.tokens);
   if (!known || known.limit !== limit) {

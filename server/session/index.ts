@@ -91,6 +91,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the session a request carries, or null */
     resolveSession: (request: FastifyRequest) => Promise<Session | null>;
+    /** the same, answered at once when this process has the session in memory (for the hot paths) */
+    sessionOf: (request: FastifyRequest) => Session | null | Promise<Session | null>;
     sessionGate: SessionGate;
   }
 }
@@ -164,7 +166,7 @@ function sessionGate(db: Database, { perAccount, addressFailures, loginBackoff, 
       // whoever knew the old password is out at once; this phone logs out by itself
       const token = request.cookies[SESSION_COOKIE] ?? '';
       await db.sql('DELETE FROM SRV_SESSION WHERE STAFF_ID = ? AND TOKEN_HASH <> ?', [session.staffId, hashOf(token)]);
-      forgetSessions(db, session.staffId, hashOf(token));
+      forgetSessions(db, session.staffId, token);
     },
     maskAccountRows(rows, session) {
       return rows.map((row) => (session && String(row.STAFF_ID) === session.staffId ? row : { STAFF_NO: row.STAFF_NO ?? null, PWD: HIDDEN_DIGEST }));
@@ -184,8 +186,13 @@ interface Cached {
   value?: Looked | null;
 }
 
-/** each database's sessions as this process last looked them up, by token hash */
+/**
+ * Each database's sessions as this process last looked them up, by token, so that a hit costs no
+ * hash. Only tokens of the length the server issues get this far, so cookies cannot fill memory.
+ */
 const caches = new WeakMap<Database, Map<string, Cached>>();
+/** the server's tokens are 43 characters (32 random bytes): a longer cookie was never a session */
+const TOKEN_MAX_CHARS = 64;
 
 function cacheOf(db: Database): Map<string, Cached> {
   let cache = caches.get(db);
@@ -193,17 +200,22 @@ function cacheOf(db: Database): Map<string, Cached> {
   return cache;
 }
 
-/** This process's copies of an account's sessions go (but `keep`'s), once their rows are deleted. */
+/** This process's copies of an account's sessions go (but that of the token `keep`), once their rows are deleted. */
 export function forgetSessions(db: Database, staffId: string, keep?: string): void {
   const cache = caches.get(db);
   if (!cache) return;
-  for (const [hash, c] of cache) {
+  for (const [token, c] of cache) {
     // one still on its way may have read a row before it went
-    if (hash !== keep && (c.value === undefined || c.value?.session.staffId === staffId)) cache.delete(hash);
+    if (token !== keep && (c.value === undefined || c.value?.session.staffId === staffId)) cache.delete(token);
   }
 }
 
-function sessionResolver(db: Database, ttlMs: number, cacheMs: number): (request: FastifyRequest) => Promise<Session | null> {
+const live = (found: Looked | null | undefined, now: number) => (found && found.expiresAt > now ? found.session : null);
+
+/** a request's session: at once when this process knows it, otherwise once the database answered */
+type SessionOf = (request: FastifyRequest) => Session | null | Promise<Session | null>;
+
+function sessionResolver(db: Database, ttlMs: number, cacheMs: number): SessionOf {
   const cache = cacheOf(db);
   async function lookUp(hash: string): Promise<Looked | null> {
     const now = Date.now();
@@ -218,33 +230,34 @@ function sessionResolver(db: Database, ttlMs: number, cacheMs: number): (request
     }
     return { session: { staffId: String(row.STAFF_ID), studentId: row.STUDENT_ID === null ? null : Number(row.STUDENT_ID) }, expiresAt };
   }
-  return async (request) => {
+  return (request) => {
     const token = request.cookies[SESSION_COOKIE];
-    if (!token) return null;
-    const hash = hashOf(token);
+    if (!token || token.length > TOKEN_MAX_CHARS) return null;
     const now = Date.now();
-    let c = cache.get(hash);
-    if (!c || now - c.at >= cacheMs) {
+    let c = cache.get(token);
+    if (c && now - c.at < cacheMs) {
+      // answered from memory, without waiting a turn
+      if (c.value !== undefined) return live(c.value, now);
+    } else {
       // requests that arrive together share one look-up
-      const entry: Cached = { at: now, pending: lookUp(hash) };
+      const entry: Cached = { at: now, pending: lookUp(hashOf(token)) };
       entry.pending.then(
         (v) => {
           entry.value = v;
         },
         () => {
           // a failed look-up is asked again by the next request
-          if (cache.get(hash) === entry) cache.delete(hash);
+          if (cache.get(token) === entry) cache.delete(token);
         },
       );
       if (cacheMs > 0) {
-        cache.delete(hash);
+        cache.delete(token);
         if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value as string);
-        cache.set(hash, entry);
+        cache.set(token, entry);
       }
       c = entry;
     }
-    const found = await c.pending;
-    return found && found.expiresAt > Date.now() ? found.session : null;
+    return c.pending.then((found) => live(found, Date.now()));
   };
 }
 
@@ -341,7 +354,7 @@ const sessionRoutes: FastifyPluginAsync<Limits> = async (scope, limits) => {
     const token = request.cookies[SESSION_COOKIE];
     if (token) {
       await db.sql('DELETE FROM SRV_SESSION WHERE TOKEN_HASH = ?', [hashOf(token)]);
-      caches.get(db)?.delete(hashOf(token));
+      caches.get(db)?.delete(token);
     }
     void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return success(null);
@@ -353,7 +366,9 @@ const sessions: FastifyPluginAsync<SessionOptions> = async (app, options) => {
   const limits = limitsOf(options);
   await app.register(fastifyCookie);
   app.decorate('sessionGate', sessionGate(app.db, limits));
-  app.decorate('resolveSession', sessionResolver(app.db, limits.ttlMs, limits.cacheMs));
+  const sessionOf = sessionResolver(app.db, limits.ttlMs, limits.cacheMs);
+  app.decorate('sessionOf', sessionOf);
+  app.decorate('resolveSession', async (request: FastifyRequest) => sessionOf(request));
   await app.register(sessionRoutes, limits);
 };
 

@@ -128,6 +128,25 @@ describe.each(testEngines)('on %s', (engine) => {
       expect((await query(embed(loginStudent.sql, ME.id), mine)).json().statusCode).toBe(401);
     });
 
+    it('asks the database for a session once, and never for a cookie longer than any token', async () => {
+      const mine = await openSession(ME);
+      const sql = app.db.sql.bind(app.db);
+      const asked: string[] = [];
+      app.db.sql = (text, params) => {
+        if (text.includes('SRV_SESSION')) asked.push(text);
+        return sql(text, params);
+      };
+      try {
+        for (let i = 0; i < 3; i++) expect((await query(embed(loginStudent.sql, ME.id), mine)).json().statusCode).toBe(0);
+        expect(asked).toHaveLength(1);
+        asked.length = 0;
+        const forged = `${SESSION_COOKIE}=${'A'.repeat(4000)}`;
+        for (let i = 0; i < 3; i++) expect((await query(embed(loginStudent.sql, ME.id), forged)).json().statusCode).toBe(401);
+        expect(asked).toEqual([]);
+      } finally {
+        app.db.sql = sql;
+      }
+    });
     it('answers a guessed password with a growing wait for that account from that address only', async () => {
       const guess = (who: { no: string }, ip: string, pwd = 'guess00') => post('/session/open', { account: who.no, digest: md5Hex(pwd) }, undefined, ip);
       const codes: number[] = [];
