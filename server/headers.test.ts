@@ -51,6 +51,12 @@ describe('the headers of every answer', () => {
     const odd = await school.app.inject({ method: 'GET', url: '/', headers: { host: "evil.test; script-src 'unsafe-inline'" } });
     expect(directives(odd.headers['content-security-policy']).get('script-src')).toEqual(["'self'"]);
     expect(directives(odd.headers['content-security-policy']).get('connect-src')).toEqual(["'self'", "'self'", "'self'"]);
+    // policies are kept per host: every host, the first or one past what is kept, gets its own
+    for (let i = 0; i < 80; i++) {
+      const host = `h${i}.school.lan`;
+      const res = await school.app.inject({ method: 'GET', url: '/a.js', headers: { host } });
+      expect(directives(res.headers['content-security-policy']).get('connect-src')).toEqual(["'self'", `ws://${host}`, `wss://${host}`]);
+    }
   });
 
   it('answers errors without repeating the request', async () => {

@@ -4,10 +4,10 @@ import fastifyHelmet from '@fastify/helmet';
 import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-/** the address the page was loaded from, as a CSP source, when the Host header is a plain host[:port] */
-function sameHost(request: FastifyRequest, scheme: 'ws' | 'wss'): string {
+/** the Host header when it is a plain host[:port], which a CSP source may quote; null otherwise */
+function plainHost(request: FastifyRequest): string | null {
   const host = request.headers.host ?? '';
-  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? `${scheme}://${host}` : "'self'";
+  return /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host) ? host : null;
 }
 
 /**
@@ -15,34 +15,55 @@ function sameHost(request: FastifyRequest, scheme: 'ws' | 'wss'): string {
  * attributes the toolkit sets, pictures from here or picked on the phone, and chat's WebSocket
  * at this origin; nothing may frame the app.
  */
-export const CONTENT_SECURITY_POLICY = {
-  useDefaults: false,
-  directives: {
-    'default-src': ["'self'"],
-    'script-src': ["'self'"],
-    'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:'],
-    'font-src': ["'self'", 'data:'],
-    'media-src': ["'self'", 'blob:'],
-    // older browsers do not count ws: and wss: of this host as 'self'
-    'connect-src': ["'self'", (req: unknown) => sameHost(req as FastifyRequest, 'ws'), (req: unknown) => sameHost(req as FastifyRequest, 'wss')],
-    'worker-src': ["'self'"],
-    'manifest-src': ["'self'"],
-    'object-src': ["'none'"],
-    'base-uri': ["'self'"],
-    'form-action': ["'self'"],
-    'frame-ancestors': ["'none'"],
-  },
+export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'media-src': ["'self'", 'blob:'],
+  // completed per host: older browsers do not count ws: and wss: of this host as 'self'
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
 };
+
+/** the policy for a page loaded from `host` (null: a Host header no source may quote) */
+function policyFor(host: string | null): string {
+  const sockets = host === null ? ["'self'", "'self'"] : [`ws://${host}`, `wss://${host}`];
+  return Object.entries(CONTENT_SECURITY_POLICY)
+    .map(([name, sources]) => `${name} ${(name === 'connect-src' ? [...sources, ...sockets] : sources).join(' ')}`)
+    .join(';');
+}
+
+/** a school answers under a handful of host names: their policies are written once */
+const POLICIES_KEPT = 64;
 
 const headers: FastifyPluginAsync = async (app) => {
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // set below from a string kept per host: the helmet would parse the directives on every request
+    contentSecurityPolicy: false,
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'deny' },
     // a phone on the school's plain-HTTP network must not be sent to an HTTPS address; HTTPS is
     // the business of the proxy in front, which may set HSTS itself
     strictTransportSecurity: false,
+  });
+
+  const policies = new Map<string | null, string>([[null, policyFor(null)]]);
+  app.addHook('onRequest', async (request, reply) => {
+    const host = plainHost(request);
+    let policy = policies.get(host);
+    if (policy === undefined) {
+      policy = policyFor(host);
+      // any Host header reaches here: past the few a school has, the policy is written anew
+      if (policies.size < POLICIES_KEPT) policies.set(host, policy);
+    }
+    reply.header('content-security-policy', policy);
   });
 
   // Fastify's own answers name the route and quote parser messages (which can quote the body)
