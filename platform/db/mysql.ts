@@ -192,6 +192,11 @@ export async function openMysql(url: string, opts: { create: boolean }): Promise
     // stops at the LIMIT against one that sorts everything only when asked: the news page reads
     // its ten rows instead of sorting the channel. Elsewhere the variable is unknown, and ignored.
     conn.query('SET SESSION optimizer_join_limit_pref_ratio = 2', () => {});
+    // an intersection of two one-column indexes, or a row filter built from one, reads a whole
+    // range before the LIMIT; the offer filter's indexes that hold every column it names stop
+    // at the page instead. MySQL knows no row filter and ignores that second switch.
+    conn.query("SET SESSION optimizer_switch = 'index_merge_intersection=off'", () => {});
+    conn.query("SET SESSION optimizer_switch = 'rowid_filter=off'", () => {});
   });
   try {
     await pool.query('SELECT 1');

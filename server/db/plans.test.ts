@@ -212,6 +212,32 @@ describe.each(testEngines)('query plans on %s', (engine: EngineName) => {
     expect(runOf(record, wild).tokens).toEqual(checked(wild, 'query').tokens);
     expect((await db.query(runOf(record, wild))).length).toBeGreaterThan(1);
   });
+
+  it('reads a price band within a course or an organisation through one index that holds both', async () => {
+    const banded = queries.filter((q) => /^training\.filter\.(course|organ).*\.price\d$/.test(q.entry.name));
+    expect(banded).toHaveLength(9);
+    // the columns of every index, in order, so the one a MySQL plan names can be read
+    const columns = new Map<string, string[]>();
+    if (db.dialect === 'mysql') {
+      const rows = await db.sql(
+        "SELECT INDEX_NAME AS I, COLUMN_NAME AS C FROM information_schema.STATISTICS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'B_CLASS_TYPE' ORDER BY SEQ_IN_INDEX",
+      );
+      for (const r of rows) columns.set(String(r.I), [...(columns.get(String(r.I)) ?? []), String(r.C).toUpperCase()]);
+    }
+    for (const { entry, sql } of banded) {
+      const stmt = runOf(entry, sql + pagingClause(1, 10));
+      const r = renderFor(db.dialect, stmt);
+      if (db.dialect === 'sqlite') {
+        const detail = (await db.sql(`EXPLAIN QUERY PLAN ${r.text}`, r.params)).map((x) => String(x.detail)).join(' / ');
+        // the band is a condition of the index search, not a filter over the course's offers
+        expect(detail, entry.name).toMatch(/SEARCH a USING INDEX \S+ \([^)]*STD_FEE>/);
+      } else {
+        const offers = (await db.sql(`EXPLAIN ${r.text}`, r.params)).find((x) => String(x.table).toLowerCase() === 'a');
+        const used = columns.get(String(offers?.key)) ?? [];
+        expect([entry.name, used.slice(1)], JSON.stringify(offers)).toEqual([entry.name, expect.arrayContaining(['STD_FEE'])]);
+      }
+    }
+  });
 });
 
 describe('the plan check', () => {

@@ -130,8 +130,16 @@ export const tables: readonly TableDef[] = [
       col('COURSE_ID', int),
     ],
     primaryKey: ['CLASS_TYPE_ID'],
-    // the price bands of the offer filter read only the offers in their band
-    indexes: [['ORGAN_ID'], ['COURSE_ID'], { columns: ['STD_FEE'], since: 8 }],
+    // the price bands of the offer filter read only the offers in their band, alone or within a
+    // course, an organisation or both
+    indexes: [
+      ['ORGAN_ID'],
+      ['COURSE_ID'],
+      { columns: ['STD_FEE'], since: 8 },
+      { columns: ['COURSE_ID', 'STD_FEE'], since: 9 },
+      { columns: ['ORGAN_ID', 'STD_FEE'], since: 9 },
+      { columns: ['COURSE_ID', 'ORGAN_ID', 'STD_FEE'], since: 9 },
+    ],
   },
   {
     name: 'B_CLASS_DISCOUNT',
@@ -446,6 +454,7 @@ export const schoolMigrations: readonly Migration[] = [
     },
   },
   { version: 8, name: 'indexes: offers by price, content items by title', up: (db) => ensureTables(db, 8) },
+  { version: 9, name: 'indexes: offers by price within a course, an organisation or both', up: (db) => ensureTables(db, 9) },
 ];
 
 export const SCHOOL_VERSION_TABLE = 'SRV_SCHEMA_VERSION';
