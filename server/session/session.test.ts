@@ -24,7 +24,8 @@ describe.each(testEngines)('on %s', (engine) => {
     school = await testSchool(engine, 'session', {
       uploadMaxBytes: 2048,
       trustProxy: '10.9.9.9',
-      sessions: { loginBackoff: GUESSING, registrations: { hits: 2, windowMs: 60_000 } },
+      // a copy in memory lasts the whole file, so counting the look-ups does not hang on the clock
+      sessions: { loginBackoff: GUESSING, registrations: { hits: 2, windowMs: 60_000 }, cacheMs: 60_000 },
     });
     app = school.app;
     for (const [i, who] of [ME, OTHER].entries()) {
