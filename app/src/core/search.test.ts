@@ -12,10 +12,10 @@ const { messages } = captureToastsAndRequests();
 async function searchScreen() {
   const pending: ((answer: object) => void)[] = [];
   vi.stubGlobal('fetch', () => new Promise((resolve) => pending.push((answer) => resolve(new Response(JSON.stringify(answer))))));
-  let search!: ReturnType<typeof useLatestSearch<Row>>;
+  let search!: ReturnType<typeof useLatestSearch<Row>>['search'];
   const screen = defineComponent({
     setup() {
-      search = useLatestSearch<Row>();
+      search = useLatestSearch<Row>().search;
       return () => h('div');
     },
   });
