@@ -17,7 +17,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { signedTokenRequest, TOKEN_PATH } from '../platform/im/protocol';
 import { buildImService } from '../im/service';
 import { buildApp } from '../server/app';
-import { stopChild, type Benchmark } from './lib';
+import { benchSchool, stopChild, type Benchmark } from './lib';
 
 const BARE_FLAG = '--bare-broadcast-server';
 
@@ -298,12 +298,7 @@ async function floodServer(role: FloodRole): Promise<void> {
           sendRate: { burst: 1_000_000, perSecond: 1_000_000 },
         })
       : await buildApp({
-          databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-          uploadDir: path.join(dir, 'upload'),
-          contentDir: path.join(dir, 'content'),
-          staticDir: null,
-          demoData: false,
-          logger: false,
+          ...benchSchool(dir, false),
           im: { apiUrl: process.env.KVO_FLOOD_IM_URL!, appKey: FLOOD_KEY, appSecret: FLOOD_SECRET },
         });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -24,6 +24,18 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
+/** the options of a bench's school server on a SQLite file in `dir`, quiet and without the app's files */
+export function benchSchool(dir: string, demoData: boolean) {
+  return {
+    databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
+    uploadDir: path.join(dir, 'upload'),
+    contentDir: path.join(dir, 'content'),
+    staticDir: null,
+    demoData,
+    logger: false,
+  } satisfies Partial<AppOptions>;
+}
+
 /**
  * A server with demo data on a temporary SQLite file; `extend` adds routes before it listens,
  * `staticDir` is the built app it hosts (none by default), `options` any other setting.
@@ -34,15 +46,7 @@ export async function startBenchServer(
   options: Partial<AppOptions> = {},
 ): Promise<BenchServer> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'kvo-bench-'));
-  const app = await buildApp({
-    databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-    uploadDir: path.join(dir, 'upload'),
-    contentDir: path.join(dir, 'content'),
-    demoData: true,
-    staticDir,
-    logger: false,
-    ...options,
-  });
+  const app = await buildApp({ ...benchSchool(dir, true), staticDir, ...options });
   await extend?.(app);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;

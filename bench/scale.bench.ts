@@ -17,7 +17,7 @@ import { buildApp } from '../server/app';
 import { retryDelay, RETRY_DELAYS_MS } from '../app/src/chat/connection';
 import { md5Hex } from '../app/src/core/digest';
 import { SESSION_COOKIE } from '../server/session/index';
-import { stopChild, type Benchmark } from './lib';
+import { benchSchool, stopChild, type Benchmark } from './lib';
 
 const SERVER_FLAG = '--scale-server';
 const PHONES = 5000;
@@ -90,12 +90,7 @@ async function server(role: Role): Promise<void> {
       });
     } else {
       app = await buildApp({
-        databaseUrl: `sqlite:${path.join(dir, 'school.db')}`,
-        uploadDir: path.join(dir, 'upload'),
-        contentDir: path.join(dir, 'content'),
-        staticDir: null,
-        demoData: false,
-        logger: false,
+        ...benchSchool(dir, false),
         im: { apiUrl: process.env.KVO_SCALE_IM_URL!, appKey: APP_KEY, appSecret: APP_SECRET },
       });
     }

@@ -7,19 +7,12 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { describeBrowser, pageErrors, phone, shot, startSchool, tap, type School } from './harness';
 import { logIn, shotsInBothThemes, toastSays } from './steps';
-import { demoAccounts } from '../../server/demo/index';
 import { demoJpeg } from '../../platform/drawing/drawing';
 import { openDatabase } from '../../platform/db/index';
 import { IM_MESSAGE } from '../../im/schema';
+import { className, group, li, mates, single, zhang } from './classmates';
 
-// 张伟 (student 1) and 李娜 (student 2) are both in class 1; 李娜 is also in class 3, without 张伟
-const zhang = { ...demoAccounts[0]!, studentId: 1 };
-const li = { ...demoAccounts[1]!, studentId: 2 };
-const className = 'Java全栈开发2024春季班';
 const otherClass = '低压电工考证班';
-const mates = '[data-window="class-mates"]';
-const single = '[data-window="index_danliao"]';
-const group = '[data-window="index_qunliao"]';
 const myClass = '[data-window="my-class"]';
 
 describeBrowser('reading chat', () => {
