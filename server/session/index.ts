@@ -65,7 +65,7 @@ const CACHE_ENTRIES = 20_000;
 /** what an account lookup shows to anyone but the account's own session: no usable digest */
 export const HIDDEN_DIGEST = '-';
 
-// one-shot: every request that carries a session hashes its token
+// one-shot: the database keeps only the hash of a token; a session in memory is found without it
 function hashOf(token: string): string {
   return hash('sha256', token, 'hex');
 }
